@@ -1,0 +1,29 @@
+#!/usr/bin/env node
+// Node 20's test runner takes no glob, so the test files are gathered here and handed over as a list.
+import { readdirSync } from "node:fs";
+import { join, relative } from "node:path";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const only = process.argv.slice(2);
+
+function gather(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...gather(path));
+    else if (entry.name.endsWith(".test.ts")) out.push(relative(root, path));
+  }
+  return out;
+}
+
+const files = gather(join(root, "test"))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-concurrency=8", ...files],
+  { cwd: root, stdio: "inherit" },
+);
+process.exit(result.status ?? 1);

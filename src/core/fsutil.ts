@@ -1,0 +1,63 @@
+// Shared file helpers: owner-only folders and files, atomic replacement, a blocking sleep.
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  writeSync,
+  chmodSync,
+  existsSync,
+} from "node:fs";
+import { dirname, basename, join } from "node:path";
+
+/** Creates a folder (and missing parents) owner-only; an existing folder keeps its mode. */
+export function ensureDir(path: string): string {
+  if (!existsSync(path)) mkdirSync(path, { recursive: true, mode: 0o700 });
+  return path;
+}
+
+/** The temporary name a document is written under before it replaces `target`. */
+export function tempPathFor(target: string): string {
+  return join(dirname(target), `${basename(target)}.${process.pid}.tmp`);
+}
+
+/**
+ * Replaces `target` whole: writes a 0600 temporary file beside it, forces it to disk,
+ * then renames it over the target, so a reader sees the old or the new text, never half.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array): void {
+  const tmp = tempPathFor(target);
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    // An existing temporary file keeps its mode on open; make it owner-only before any byte lands.
+    chmodSync(tmp, 0o600);
+    const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, target);
+}
+
+/** Writes a file in place, owner-only before the first byte is written. */
+export function writeFilePrivate(target: string, data: string | Uint8Array): void {
+  const fd = openSync(target, "w", 0o600);
+  try {
+    chmodSync(target, 0o600);
+    const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the calling thread; the vault store is synchronous by design. */
+export function sleepSync(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}

@@ -1,0 +1,3 @@
+// The core's public face: every process, test and benchmark imports the core from here.
+export * from "./paths.ts";
+export * from "./fsutil.ts";
