@@ -1,3 +1,4 @@
 // The core's public face: every process, test and benchmark imports the core from here.
 export * from "./paths.ts";
 export * from "./fsutil.ts";
+export * from "./secrets.ts";

@@ -1,0 +1,26 @@
+// Small shared routines for secrets: the key form of every key we mint, masking and hashing.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+
+/** "oq-" and 32 base64url characters: the form of universal, network, scoped and honey keys alike. */
+export function newUniversalKey(): string {
+  return "oq-" + randomBytes(24).toString("base64url");
+}
+
+/** First 4, "…", last 4; only bullets (at least four) for 12 characters or fewer. */
+export function maskSecret(secret?: string | null): string {
+  const s = secret ?? "";
+  if (s.length <= 12) return "•".repeat(Math.max(4, s.length));
+  return `${s.slice(0, 4)}…${s.slice(-4)}`;
+}
+
+/** SHA-256 of the UTF-8 bytes as 64 lowercase hex digits. */
+export function hashToken(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function constantTimeEqual(a: string, b: string): boolean {
+  const ha = createHash("sha256").update(a, "utf8").digest();
+  const hb = createHash("sha256").update(b, "utf8").digest();
+  return timingSafeEqual(ha, hb) && a.length === b.length;
+}
