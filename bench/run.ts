@@ -1,0 +1,10 @@
+// Runs every benchmark in turn and prints its figures; `npm run bench`.
+import { benchVault } from "./vault.ts";
+
+const benches: [string, () => void | Promise<void>][] = [["vault", benchVault]];
+const only = process.argv.slice(2);
+for (const [name, run] of benches) {
+  if (only.length && !only.includes(name)) continue;
+  await run();
+}
+console.log(`peak memory (max RSS): ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`);

@@ -1,0 +1,35 @@
+// The sealed envelope: AES-256-GCM under a profile's data key, around the vault file and cache entries.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+
+export interface SealedEnvelope {
+  v: 1;
+  alg: "aes-256-gcm";
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+export function encrypt(plain: string, key: Buffer): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  const envelope: SealedEnvelope = {
+    v: 1,
+    alg: "aes-256-gcm",
+    iv: iv.toString("base64"),
+    tag: cipher.getAuthTag().toString("base64"),
+    data: data.toString("base64"),
+  };
+  return JSON.stringify(envelope);
+}
+
+/** Opens an envelope; a wrong key or any changed byte throws the cipher's authentication error. */
+export function decrypt(blob: string, key: Buffer): string {
+  const env = JSON.parse(blob) as Partial<SealedEnvelope>;
+  if (!env || typeof env !== "object" || typeof env.iv !== "string" || typeof env.tag !== "string" || typeof env.data !== "string") {
+    throw new Error("Not a sealed envelope");
+  }
+  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(env.iv, "base64"));
+  decipher.setAuthTag(Buffer.from(env.tag, "base64"));
+  return Buffer.concat([decipher.update(Buffer.from(env.data, "base64")), decipher.final()]).toString("utf8");
+}

@@ -1,0 +1,91 @@
+// The records stored in the vault document. Each record's rules live in the module named after it.
+
+export type KeyState = "valid" | "invalid" | "rate_limited" | "no_credits" | "provider_down" | "error" | "unchecked";
+
+export interface HealthCheckSpec {
+  method: string;
+  url: string;
+  auth: string;
+  headers?: Record<string, string>;
+  body?: string;
+  validStatuses?: number[];
+  discovered?: boolean;
+}
+
+export interface KeyStatus {
+  state: KeyState;
+  checkedAt: string | null;
+  httpStatus: number | null;
+  message: string;
+  latencyMs: number | null;
+  [extra: string]: unknown;
+}
+
+export interface KeyHistoryEntry {
+  secret: string;
+  [extra: string]: unknown;
+}
+
+export interface KeyRecord {
+  id: string;
+  name: string;
+  provider: string;
+  secret: string;
+  tags: string[];
+  notes: string;
+  baseUrl: string;
+  check: HealthCheckSpec | null;
+  keyPageUrl: string;
+  expiresAt: string | null;
+  rotateEveryDays: number;
+  purpose: string;
+  environment: string;
+  issuedAt: string | null;
+  lifecycle: string;
+  lifecycleAt: string | null;
+  replacedBy: string | null;
+  createdAt: string;
+  updatedAt: string;
+  rotatedAt: string;
+  status: KeyStatus;
+  regNo?: number;
+  history?: KeyHistoryEntry[];
+  [extra: string]: unknown;
+}
+
+export interface ChainEntry {
+  keyId: string;
+  model?: string;
+  [extra: string]: unknown;
+}
+
+export interface MonitorReport {
+  agent: string;
+  model?: string;
+  ok: boolean;
+  exitCode?: number | null;
+  output: string;
+  startedAt: string;
+  finishedAt: string;
+  [extra: string]: unknown;
+}
+
+export interface ScopedKey {
+  id: string;
+  [extra: string]: unknown;
+}
+
+export interface HoneyToken {
+  id: string;
+  [extra: string]: unknown;
+}
+
+export interface CloudCredential {
+  id: string;
+  [extra: string]: unknown;
+}
+
+export interface OAuthToken {
+  id: string;
+  [extra: string]: unknown;
+}

@@ -1,0 +1,141 @@
+// The vault: one sealed JSON document per profile. Nothing is kept between calls; every read
+// decrypts the whole file and every change is one locked read-modify-write with an atomic rename.
+import { existsSync, readFileSync } from "node:fs";
+import { lockFile, vaultFile } from "./paths.ts";
+import { writeFileAtomic } from "./fsutil.ts";
+import { decrypt, encrypt } from "./envelope.ts";
+import { getDataKey } from "./keystore.ts";
+import { acquireLock, releaseLock } from "./lock.ts";
+import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
+import { newUniversalKey } from "./secrets.ts";
+import { isTokenKey } from "../renderer/tokens.ts";
+import type {
+  ChainEntry,
+  CloudCredential,
+  HoneyToken,
+  KeyRecord,
+  MonitorReport,
+  OAuthToken,
+  ScopedKey,
+} from "./records.ts";
+
+export interface VaultDocument {
+  version: number;
+  keys: KeyRecord[];
+  chain: ChainEntry[];
+  reports: MonitorReport[];
+  scopedKeys: ScopedKey[];
+  honeyTokens: HoneyToken[];
+  credentials: CloudCredential[];
+  oauthTokens: OAuthToken[];
+  settings: Settings;
+  registerSeq?: number;
+  [extra: string]: unknown;
+}
+
+export const MAX_REPORTS = 50;
+
+export function defaults(): VaultDocument {
+  return {
+    version: 1,
+    keys: [],
+    chain: [],
+    reports: [],
+    scopedKeys: [],
+    honeyTokens: [],
+    credentials: [],
+    oauthTokens: [],
+    settings: defaultSettings(),
+  };
+}
+
+/** Lays a stored document over fresh defaults, so older vaults gain every newer default. */
+export function completeDocument(stored: Record<string, any>): VaultDocument {
+  const doc = defaults() as Record<string, any>;
+  const storedSettings = isPlainObject(stored.settings) ? stored.settings : {};
+  const settings: Record<string, any> = doc.settings;
+  const base: Record<string, any> = { ...settings };
+  for (const [k, v] of Object.entries(storedSettings)) settings[k] = v;
+  for (const group of NESTED_SETTINGS) {
+    if (isPlainObject(storedSettings[group])) settings[group] = { ...base[group], ...storedSettings[group] };
+  }
+  for (const [k, v] of Object.entries(stored)) if (k !== "settings") doc[k] = v;
+  doc.settings = settings;
+  for (const k of ["scopedKeys", "honeyTokens", "credentials", "oauthTokens"]) if (doc[k] == null) doc[k] = [];
+  for (const k of ["keys", "chain", "reports"]) if (doc[k] === undefined) doc[k] = [];
+  // Tokens never serve in the chain, even entries made before the token rule knew them.
+  if (Array.isArray(doc.keys) && Array.isArray(doc.chain)) {
+    const tokenIds = new Set(doc.keys.filter((k: KeyRecord) => isTokenKey(k)).map((k: KeyRecord) => k.id));
+    if (tokenIds.size) doc.chain = doc.chain.filter((e: ChainEntry) => !tokenIds.has(e?.keyId));
+  }
+  return doc as VaultDocument;
+}
+
+function damaged(path: string): Error {
+  return new Error(
+    `The vault file ${path} could not be opened: it is damaged or was not sealed with this profile's key. It was left as it is.`,
+  );
+}
+
+export class Vault {
+  read(): VaultDocument {
+    const path = vaultFile();
+    if (!existsSync(path)) return defaults();
+    const key = getDataKey({ allowCreate: false });
+    let stored: unknown;
+    try {
+      stored = JSON.parse(decrypt(readFileSync(path, "utf8"), key));
+    } catch {
+      throw damaged(path);
+    }
+    if (!isPlainObject(stored)) throw damaged(path);
+    return completeDocument(stored);
+  }
+
+  write(doc: VaultDocument): void {
+    const path = vaultFile();
+    const key = getDataKey({ allowCreate: !existsSync(path) });
+    writeFileAtomic(path, encrypt(JSON.stringify(doc), key));
+  }
+
+  mutate<T>(change: (doc: VaultDocument) => T): T {
+    const lock = lockFile();
+    acquireLock(lock);
+    try {
+      const doc = this.read();
+      const result = change(doc);
+      this.write(doc);
+      return result;
+    } finally {
+      releaseLock(lock);
+    }
+  }
+
+  init(): this {
+    if (!existsSync(vaultFile())) this.mutate(() => undefined);
+    return this;
+  }
+
+  getSettings(): Settings {
+    return this.read().settings;
+  }
+
+  updateSettings(patch: Record<string, unknown>): Settings {
+    return this.mutate((doc) => mergeSettings(doc.settings, patch));
+  }
+
+  rotateUniversalKey(): string {
+    return this.mutate((doc) => (doc.settings.universalKey = newUniversalKey()));
+  }
+
+  addReport(report: MonitorReport): MonitorReport {
+    return this.mutate((doc) => {
+      doc.reports = [report, ...(doc.reports ?? [])].slice(0, MAX_REPORTS);
+      return report;
+    });
+  }
+
+  listReports(): MonitorReport[] {
+    return this.read().reports;
+  }
+}

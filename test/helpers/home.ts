@@ -1,0 +1,27 @@
+// Every test gets its own data root on the file keystore, never the real home folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { resetKeyCache, setActiveProfile } from "../../src/core/index.ts";
+
+export function freshHome(): string {
+  const dir = mkdtempSync(join(tmpdir(), "oq-test-"));
+  process.env.ORCHARDQUILL_HOME = dir;
+  process.env.ORCHARDQUILL_KEYSTORE = "file";
+  delete process.env.ORCHARDQUILL_PROFILE;
+  delete process.env.ORCHARDQUILL_PASSPHRASE;
+  setActiveProfile(null);
+  resetKeyCache();
+  return dir;
+}
+
+export function removeHome(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The environment for a child process that should see the same data root as the test. */
+export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, ORCHARDQUILL_KEYSTORE: "file", ...extra };
+}
+
+export const fileMode = (mode: number) => mode & 0o777;
