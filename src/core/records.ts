@@ -23,7 +23,7 @@ export interface KeyStatus {
 
 export interface KeyHistoryEntry {
   secret: string;
-  [extra: string]: unknown;
+  at: string;
 }
 
 export interface KeyRecord {
@@ -50,7 +50,7 @@ export interface KeyRecord {
   status: KeyStatus;
   regNo?: number;
   history?: KeyHistoryEntry[];
-  [extra: string]: unknown;
+  checkScanAt?: string;
 }
 
 export interface ChainEntry {
@@ -70,15 +70,7 @@ export interface MonitorReport {
   [extra: string]: unknown;
 }
 
-export interface ScopedKey {
-  id: string;
-  [extra: string]: unknown;
-}
-
-export interface HoneyToken {
-  id: string;
-  [extra: string]: unknown;
-}
+export type { ScopedKey, HoneyToken } from "./scoped.ts";
 
 export interface CloudCredential {
   id: string;

@@ -9,6 +9,13 @@ import { acquireLock, releaseLock } from "./lock.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "./secrets.ts";
 import { isTokenKey } from "../renderer/tokens.ts";
+import * as keys from "./keys.ts";
+import * as chain from "./chain.ts";
+import * as scoped from "./scoped.ts";
+import type { KeyInput, KeyPatch, MaskedHistoryEntry, PublicKey } from "./keys.ts";
+import type { ChainOptionGroup, ChainView } from "./chain.ts";
+import type { PublicHoney, PublicScoped, ScopedKeyInput } from "./scoped.ts";
+import type { KeyStatus } from "./records.ts";
 import type {
   ChainEntry,
   CloudCredential,
@@ -116,6 +123,68 @@ export class Vault {
     return this;
   }
 
+  static publicKey(key: KeyRecord, chainList: ChainEntry[] = []): PublicKey {
+    return keys.publicKey(key, chainList);
+  }
+  listKeys(): PublicKey[] {
+    return keys.listKeys(this);
+  }
+  getKey(ref: string): KeyRecord | null {
+    return keys.getKey(this, ref);
+  }
+  addKey(input: KeyInput): PublicKey {
+    return keys.addKey(this, input);
+  }
+  updateKey(id: string, patch: KeyPatch): PublicKey {
+    return keys.updateKey(this, id, patch);
+  }
+  keyHistory(id: string): MaskedHistoryEntry[] {
+    return keys.keyHistory(this, id);
+  }
+  clearKeyHistory(id: string): number {
+    return keys.clearKeyHistory(this, id);
+  }
+  restoreKeyVersion(id: string, at: string): PublicKey {
+    return keys.restoreKeyVersion(this, id, at);
+  }
+  assignRegisterNumbers(): number {
+    return keys.assignRegisterNumbers(this);
+  }
+  removeKey(id: string): boolean {
+    return keys.removeKey(this, id);
+  }
+  setStatus(id: string, patch: Partial<KeyStatus>): boolean {
+    return keys.setStatus(this, id, patch);
+  }
+
+  getChain(): ChainView[] {
+    return chain.getChain(this);
+  }
+  setChain(entries: { keyId?: unknown; model?: unknown }[]): ChainEntry[] {
+    return chain.setChain(this, entries);
+  }
+  static chainable(key: KeyRecord | null | undefined): boolean {
+    return chain.chainable(key);
+  }
+  chainOptions(): ChainOptionGroup[] {
+    return chain.chainOptions(this);
+  }
+  addToChain(keyIds: string[] = [], model = ""): number {
+    return chain.addToChain(this, keyIds, model);
+  }
+  removeFromChain(keyId: string): boolean {
+    return chain.removeFromChain(this, keyId);
+  }
+  moveInChain(keyId: string, index: unknown): true {
+    return chain.moveInChain(this, keyId, index);
+  }
+  setChainModel(keyId: string, model: unknown): true {
+    return chain.setChainModel(this, keyId, model);
+  }
+  pruneChain(): number {
+    return chain.pruneChain(this);
+  }
+
   getSettings(): Settings {
     return this.read().settings;
   }
@@ -126,6 +195,46 @@ export class Vault {
 
   rotateUniversalKey(): string {
     return this.mutate((doc) => (doc.settings.universalKey = newUniversalKey()));
+  }
+
+  static publicScoped(record: ScopedKey): PublicScoped {
+    return scoped.publicScoped(record);
+  }
+  createScopedKey(input: ScopedKeyInput): { scoped: PublicScoped; key: string } {
+    return scoped.createScopedKey(this, input);
+  }
+  listScopedKeys(): PublicScoped[] {
+    return scoped.listScopedKeys(this);
+  }
+  findScopedKey(ref: string): ScopedKey | null {
+    return scoped.findScopedKey(this, ref);
+  }
+  matchScopedToken(token: unknown, doc?: VaultDocument): ScopedKey | null {
+    return scoped.matchScopedToken(this, token, doc);
+  }
+  addHoneyToken(input: { label?: unknown; note?: unknown }): { honey: PublicHoney; token: string } {
+    return scoped.addHoneyToken(this, input);
+  }
+  listHoneyTokens(): PublicHoney[] {
+    return scoped.listHoneyTokens(this);
+  }
+  removeHoneyToken(id: string): true {
+    return scoped.removeHoneyToken(this, id);
+  }
+  matchHoneyToken(token: unknown, doc?: VaultDocument): HoneyToken | null {
+    return scoped.matchHoneyToken(this, token, doc);
+  }
+  recordHoneyTrigger(id: string, source: unknown = ""): PublicHoney {
+    return scoped.recordHoneyTrigger(this, id, source);
+  }
+  static publicHoney(record: HoneyToken): PublicHoney {
+    return scoped.publicHoney(record);
+  }
+  revokeScopedKey(ref: string): PublicScoped {
+    return scoped.revokeScopedKey(this, ref);
+  }
+  touchScopedKey(id: string): void {
+    scoped.touchScopedKey(this, id);
   }
 
   addReport(report: MonitorReport): MonitorReport {
