@@ -3,3 +3,4 @@ export * from "./paths.ts";
 export * from "./fsutil.ts";
 export * from "./secrets.ts";
 export * from "./netsafety.ts";
+export * from "./alerts.ts";
