@@ -4,3 +4,4 @@ export * from "./fsutil.ts";
 export * from "./secrets.ts";
 export * from "./netsafety.ts";
 export * from "./alerts.ts";
+export * from "./usage.ts";
