@@ -5,3 +5,4 @@ export * from "./secrets.ts";
 export * from "./netsafety.ts";
 export * from "./alerts.ts";
 export * from "./usage.ts";
+export * from "./pricing.ts";
