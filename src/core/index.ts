@@ -17,3 +17,7 @@ export * from "./chain.ts";
 export * from "./scoped.ts";
 export * from "./catalogue.ts";
 export * from "../renderer/statusText.ts";
+export * from "./netsafety.ts";
+export * from "./alerts.ts";
+export * from "./usage.ts";
+export * from "./pricing.ts";
