@@ -21,3 +21,4 @@ export * from "./netsafety.ts";
 export * from "./alerts.ts";
 export * from "./usage.ts";
 export * from "./pricing.ts";
+export * from "./oauth.ts";

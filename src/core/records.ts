@@ -77,7 +77,4 @@ export interface CloudCredential {
   [extra: string]: unknown;
 }
 
-export interface OAuthToken {
-  id: string;
-  [extra: string]: unknown;
-}
+export type { OAuthToken } from "./oauth.ts";

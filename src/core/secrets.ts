@@ -24,3 +24,15 @@ export function constantTimeEqual(a: string, b: string): boolean {
   const hb = createHash("sha256").update(b, "utf8").digest();
   return timingSafeEqual(ha, hb) && a.length === b.length;
 }
+
+/**
+ * Masks one field of a cloud credential or OAuth token: a secret shows eight bullets and its last 4,
+ * a partial field (an access key ID, a client ID) its first 4, "…" and last 4; short values "••••".
+ */
+export function maskField(value: unknown, kind: { secret?: boolean; partial?: boolean }): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  if (!text) return "";
+  if (kind.secret) return text.length > 8 ? "••••••••" + text.slice(-4) : "••••";
+  if (kind.partial) return text.length > 8 ? `${text.slice(0, 4)}…${text.slice(-4)}` : "••••";
+  return text;
+}

@@ -12,6 +12,8 @@ import { isTokenKey } from "../renderer/tokens.ts";
 import * as keys from "./keys.ts";
 import * as chain from "./chain.ts";
 import * as scoped from "./scoped.ts";
+import * as oauth from "./oauth.ts";
+import type { MoveResult, OAuthInput, PublicOAuthToken } from "./oauth.ts";
 import type { KeyInput, KeyPatch, MaskedHistoryEntry, PublicKey } from "./keys.ts";
 import type { ChainOptionGroup, ChainView } from "./chain.ts";
 import type { PublicHoney, PublicScoped, ScopedKeyInput } from "./scoped.ts";
@@ -235,6 +237,25 @@ export class Vault {
   }
   touchScopedKey(id: string): void {
     scoped.touchScopedKey(this, id);
+  }
+
+  listOAuthTokens(): PublicOAuthToken[] {
+    return oauth.listOAuthTokens(this);
+  }
+  getOAuthToken(ref: string): OAuthToken | null {
+    return oauth.getOAuthToken(this, ref);
+  }
+  moveKeysToTokens(ids: unknown): MoveResult {
+    return oauth.moveKeysToTokens(this, ids);
+  }
+  addOAuthToken(input: OAuthInput): PublicOAuthToken {
+    return oauth.addOAuthToken(this, input);
+  }
+  updateOAuthToken(id: string, patch: OAuthInput): PublicOAuthToken {
+    return oauth.updateOAuthToken(this, id, patch);
+  }
+  removeOAuthToken(id: string): boolean {
+    return oauth.removeOAuthToken(this, id);
   }
 
   addReport(report: MonitorReport): MonitorReport {
