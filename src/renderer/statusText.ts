@@ -8,8 +8,9 @@ export const REJECTED_TEXT = "Rejected by provider (revoked, expired or wrong ke
 
 /** Key-shaped runs that must never reach a key row. */
 export const KEYISH: readonly RegExp[] = KEY_ECHO_SHAPES.map(
-  (s) => new RegExp(`${escapeRegExp(s.prefix)}[${s.chars}]{${s.min},}`, "g"),
+  (s) => new RegExp(`${escapeRegExp(s.prefix)}[${s.chars}]{${s.min},}`),
 );
+const KEYISH_ALL = KEYISH.map((re) => new RegExp(re.source, "g"));
 export const URLISH = /https?:\/\/\S+/gi;
 export const ESSAY = /find your api key|incorrect api key provided/i;
 
@@ -29,7 +30,7 @@ export function statusLine(message?: unknown): string {
   let s = asText(message);
   const cut = s.indexOf(" — ");
   if (cut >= 0) s = s.slice(0, cut);
-  for (const re of KEYISH) s = s.replace(re, "");
+  for (const re of KEYISH_ALL) s = s.replace(re, "");
   s = s.replace(URLISH, "");
   s = s.replace(/\s+/g, " ").replace(/\s+([.,;:])/g, "$1").trim();
   if (ESSAY.test(s)) return REJECTED_TEXT;
