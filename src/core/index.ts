@@ -22,3 +22,5 @@ export * from "./alerts.ts";
 export * from "./usage.ts";
 export * from "./pricing.ts";
 export * from "./oauth.ts";
+export * from "./vendorPrefixes.ts";
+export * from "./recognise.ts";

@@ -2,15 +2,8 @@
 
 export type KeyState = "valid" | "invalid" | "rate_limited" | "no_credits" | "provider_down" | "error" | "unchecked";
 
-export interface HealthCheckSpec {
-  method: string;
-  url: string;
-  auth: string;
-  headers?: Record<string, string>;
-  body?: string;
-  validStatuses?: number[];
-  discovered?: boolean;
-}
+export type { HealthCheckSpec } from "./catalogue.ts";
+import type { HealthCheckSpec } from "./catalogue.ts";
 
 export interface KeyStatus {
   state: KeyState;
