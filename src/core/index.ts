@@ -10,4 +10,5 @@ export * from "./records.ts";
 export * from "./lock.ts";
 export * from "./vault.ts";
 export * from "./profiles.ts";
+export * from "./audit.ts";
 export * from "../renderer/tokens.ts";
