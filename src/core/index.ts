@@ -10,5 +10,7 @@ export * from "./records.ts";
 export * from "./lock.ts";
 export * from "./vault.ts";
 export * from "./profiles.ts";
+export * from "./dotenv.ts";
 export * from "./audit.ts";
+export * from "./credentials.ts";
 export * from "../renderer/tokens.ts";

@@ -9,6 +9,15 @@ import { acquireLock, releaseLock } from "./lock.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "./secrets.ts";
 import { isTokenKey } from "../renderer/tokens.ts";
+import {
+  addCredential,
+  getCredential,
+  listCredentials,
+  removeCredential,
+  updateCredential,
+  type CredentialInput,
+  type PublicCredential,
+} from "./credentials.ts";
 import type {
   ChainEntry,
   CloudCredential,
@@ -137,5 +146,25 @@ export class Vault {
 
   listReports(): MonitorReport[] {
     return this.read().reports;
+  }
+
+  listCredentials(): PublicCredential[] {
+    return listCredentials(this);
+  }
+
+  getCredential(idOrName: string): CloudCredential | null {
+    return getCredential(this, idOrName);
+  }
+
+  addCredential(input: CredentialInput): PublicCredential {
+    return addCredential(this, input);
+  }
+
+  updateCredential(id: string, patch: CredentialInput): PublicCredential {
+    return updateCredential(this, id, patch);
+  }
+
+  removeCredential(id: string): boolean {
+    return removeCredential(this, id);
   }
 }
