@@ -55,6 +55,21 @@ export function writeFilePrivate(target: string, data: string | Uint8Array): voi
   }
 }
 
+/**
+ * Appends one line with a single write in append mode, creating the file owner-only. Writers in
+ * other processes appending to the same file at the same time never interleave inside a line.
+ */
+export function appendLinePrivate(target: string, line: string): void {
+  const buf = Buffer.from(line.endsWith("\n") ? line : line + "\n", "utf8");
+  const fd = openSync(target, "a", 0o600);
+  try {
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 /** Blocks the calling thread; the vault store is synchronous by design. */
