@@ -2,3 +2,6 @@
 export * from "./paths.ts";
 export * from "./fsutil.ts";
 export * from "./secrets.ts";
+export * from "./unsupported.ts";
+export * from "./homoglyphs.ts";
+export * from "./ocr.ts";
