@@ -4,4 +4,6 @@ export * from "./fsutil.ts";
 export * from "./secrets.ts";
 export * from "./unsupported.ts";
 export * from "./homoglyphs.ts";
+export * from "./zipReader.ts";
 export * from "./ocr.ts";
+export * from "./extract.ts";
