@@ -27,3 +27,8 @@ export * from "./pricing.ts";
 export * from "./oauth.ts";
 export * from "./vendorPrefixes.ts";
 export * from "./recognise.ts";
+export * from "./unsupported.ts";
+export * from "./homoglyphs.ts";
+export * from "./zipReader.ts";
+export * from "./ocr.ts";
+export * from "./extract.ts";
