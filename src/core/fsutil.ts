@@ -1,4 +1,5 @@
-// Shared file helpers: owner-only folders and files, atomic replacement, a blocking sleep.
+// Shared file helpers: owner-only folders and files, atomic replacement, a blocking sleep, and the
+// diagnostic line writer.
 import {
   closeSync,
   fsyncSync,
@@ -75,4 +76,20 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
 /** Blocks the calling thread; the vault store is synchronous by design. */
 export function sleepSync(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
+}
+
+let outputGuarded = false;
+
+/** Writes one diagnostic line ("[area] text") on standard output; writing it never throws. */
+export function diagnostic(line: string): void {
+  try {
+    // A closed pipe reports its failure later, as an event; without a listener that would end the process.
+    if (!outputGuarded) {
+      outputGuarded = true;
+      process.stdout.on("error", () => {});
+    }
+    process.stdout.write(line.endsWith("\n") ? line : line + "\n");
+  } catch {
+    // A closed or broken output must not fail the caller.
+  }
 }

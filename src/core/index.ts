@@ -32,3 +32,7 @@ export * from "./homoglyphs.ts";
 export * from "./zipReader.ts";
 export * from "./ocr.ts";
 export * from "./extract.ts";
+export * from "./caps.ts";
+export * from "./aliases.ts";
+export * from "./responseCache.ts";
+export * from "./models.ts";

@@ -2,6 +2,7 @@
 // metering of a finished gateway request: usage ledger, audit line, scoped-key last use.
 import { readFileSync } from "node:fs";
 import { pricingFile } from "./paths.ts";
+import { loadProviders } from "./catalogue.ts";
 import { recordUsage, type LedgerSetAside, type TokenUsage, type UsageRecord } from "./usage.ts";
 
 export type PriceSource = "override" | "free model" | "free tier" | "list price (approx.)";
@@ -32,6 +33,25 @@ export interface PricingSettings {
 
 // Until the caller names a catalogue, no provider counts as free-tier.
 const noFreeTier: FreeTierLookup = () => false;
+
+/**
+ * The catalogue's free-tier flags, read from the catalogue files once, at the first question.
+ * Make one per request (or per list of lookups): a feed stored meanwhile is seen by the next one.
+ */
+export function catalogueFreeTier(): FreeTierLookup {
+  let free: Set<string> | null = null;
+  return (providerId: string) => {
+    if (free === null) {
+      free = new Set();
+      try {
+        for (const p of loadProviders().providers) if (p && p.free === true) free.add(p.id);
+      } catch {
+        // An unreadable catalogue leaves no provider free-tier.
+      }
+    }
+    return free.has(providerId);
+  };
+}
 
 let table: Array<[string, PriceRates]> | null = null;
 

@@ -1,0 +1,328 @@
+// Spend caps and scoped-key budgets: judging the caps from the usage ledger, the worst-case cost
+// that keeps running requests of one budgeted key inside its budget, and the announcement of
+// passed thresholds as gateway events.
+import { loadLedger, localDay, spent, type LedgerSetAside, type UsageLedger } from "./usage.ts";
+import {
+  catalogueFreeTier,
+  priceFor,
+  type FreeTierLookup,
+  type PricingOverrides,
+  type PricingSettings,
+} from "./pricing.ts";
+import type { ScopedKey } from "./scoped.ts";
+import { diagnostic } from "./fsutil.ts";
+
+export type CapLevel = "ok" | "warn" | "over";
+export type CapPeriod = "daily" | "monthly";
+export type CapAction = "block" | "fallback";
+
+/** The `caps` settings group as stored; any member may be missing or of the wrong type. */
+export interface CapsInput {
+  dailyUsd?: unknown;
+  monthlyUsd?: unknown;
+  warnAtPct?: unknown;
+  action?: unknown;
+  perKey?: unknown;
+  [extra: string]: unknown;
+}
+
+export const DEFAULT_CAPS: Readonly<{
+  dailyUsd: number;
+  monthlyUsd: number;
+  warnAtPct: number;
+  action: string;
+  perKey: Readonly<Record<string, unknown>>;
+}> = Object.freeze({ dailyUsd: 0, monthlyUsd: 0, warnAtPct: 80, action: "fallback", perKey: Object.freeze({}) });
+
+export interface CapTrigger {
+  period: CapPeriod;
+  spent: number;
+  cap: number;
+}
+
+/** One judged set of caps: globally, or for one key. */
+export interface CapState {
+  state: CapLevel;
+  spentToday: number;
+  spentMonth: number;
+  dailyUsd: number;
+  monthlyUsd: number;
+  trigger: CapTrigger | null;
+}
+
+export interface CapStatus {
+  action: CapAction;
+  warnAtPct: unknown;
+  global: CapState;
+  keys: Record<string, CapState>;
+}
+
+export interface CapOptions {
+  ledger?: UsageLedger;
+  now?: number;
+}
+
+/** The spend period of a scoped key's budget: "total" is all time, "daily" today, else this month. */
+export function budgetSpendPeriod(budgetPeriod: unknown): "all" | "today" | "month" {
+  if (budgetPeriod === "total") return "all";
+  if (budgetPeriod === "daily") return "today";
+  return "month";
+}
+
+/** A cap, limit or budget taken as a number; none, or not a number, is 0. */
+export function amount(value: unknown): number {
+  const n = Number(value ?? 0);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** US dollars as the refusals and alerts write them: the shortest decimal form of the number. */
+export function dollars(value: unknown): string {
+  return String(amount(value));
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Lays the stored caps over `DEFAULT_CAPS`, member by member. */
+function withDefaults(caps: unknown): CapsInput {
+  const given = isObject(caps) ? caps : {};
+  const out: CapsInput = { ...DEFAULT_CAPS };
+  for (const [k, v] of Object.entries(given)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+function judge(spentToday: number, spentMonth: number, dailyUsd: number, monthlyUsd: number, warnAtPct: number): CapState {
+  const result: CapState = { state: "ok", spentToday, spentMonth, dailyUsd, monthlyUsd, trigger: null };
+  const checks: Array<[CapPeriod, number, number]> = [];
+  if (dailyUsd > 0) checks.push(["daily", spentToday, dailyUsd]);
+  if (monthlyUsd > 0) checks.push(["monthly", spentMonth, monthlyUsd]);
+  for (const [period, spend, cap] of checks) {
+    const level: CapLevel = spend >= cap ? "over" : spend >= (cap * warnAtPct) / 100 ? "warn" : "ok";
+    // An "over" check always decides; a warning only while nothing has been found yet.
+    if (level === "over" || (level === "warn" && result.state === "ok")) {
+      result.state = level;
+      result.trigger = { period, spent: spend, cap };
+    }
+  }
+  return result;
+}
+
+/**
+ * Judges the global caps and every per-key cap from the usage ledger. The ledger is read once,
+ * and only when some cap is set: without caps every state is "ok" whatever was spent.
+ */
+export function capStatus(caps: unknown = {}, options: CapOptions = {}): CapStatus {
+  const c = withDefaults(caps);
+  const warnAtPct = amount(c.warnAtPct);
+  const perKey = isObject(c.perKey) ? c.perKey : {};
+  const dailyUsd = amount(c.dailyUsd);
+  const monthlyUsd = amount(c.monthlyUsd);
+  const capped = (d: number, m: number) => d > 0 || m > 0;
+
+  let ledger = options.ledger;
+  const read = (): UsageLedger => (ledger ??= loadLedger().ledger);
+  const spendOf = (scope: { keyId?: string }, d: number, m: number): [number, number] => {
+    if (!capped(d, m)) return [0, 0];
+    const opts = { ledger: read(), now: options.now };
+    return [spent(scope, "today", opts), spent(scope, "month", opts)];
+  };
+
+  const [today, month] = spendOf({}, dailyUsd, monthlyUsd);
+  const keys: Record<string, CapState> = {};
+  for (const [keyId, entry] of Object.entries(perKey)) {
+    const e = isObject(entry) ? entry : {};
+    const d = amount(e.dailyUsd);
+    const m = amount(e.monthlyUsd);
+    const [kToday, kMonth] = spendOf({ keyId }, d, m);
+    Object.defineProperty(keys, keyId, {
+      value: judge(kToday, kMonth, d, m, warnAtPct),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return {
+    action: c.action === "block" ? "block" : "fallback",
+    warnAtPct: c.warnAtPct,
+    global: judge(today, month, dailyUsd, monthlyUsd, warnAtPct),
+    keys,
+  };
+}
+
+// ---- Worst-case cost ----
+
+/** What `worstCost` needs of a candidate: its key's provider. */
+export interface PricedCandidate {
+  key: { provider: string };
+}
+
+function positive(value: unknown): number {
+  const n = Number(value ?? 0);
+  return Number.isNaN(n) || n <= 0 ? 0 : n;
+}
+
+/**
+ * The most a request could cost on any of its candidates, in US dollars: its input bounded by
+ * the body's size, its output by the limits it asks for. Without an output limit a paid output
+ * rate makes it infinite, and so does a model without a price.
+ */
+export function worstCost(
+  cands: readonly PricedCandidate[],
+  models: readonly string[] | ((cand: PricedCandidate, index: number) => string),
+  body: unknown,
+  bodyBytes: number,
+  subPath: string,
+  overrides: PricingOverrides | null | undefined = {},
+  freeTier: FreeTierLookup = catalogueFreeTier(),
+): number {
+  const b = isObject(body) ? body : {};
+  const limits = [b.max_completion_tokens, b.max_tokens, b.max_output_tokens].map(positive).filter((n) => n > 0);
+  const copies = Math.max(1, positive(b.n) || 1, positive(b.best_of) || 1);
+  const outputBound = String(subPath ?? "").startsWith("/embeddings")
+    ? 0
+    : limits.length > 0
+      ? Math.max(...limits) * copies
+      : Infinity;
+  const inputBound = Math.ceil(positive(bodyBytes) / 3);
+
+  let worst = 0;
+  cands.forEach((cand, i) => {
+    const model = typeof models === "function" ? models(cand, i) : models[i];
+    const price = priceFor(cand.key.provider, model, overrides ?? {}, freeTier);
+    let cost: number;
+    if (!price) cost = Infinity;
+    else {
+      // A free output rate never meets an infinite bound.
+      const outputPart = price.out > 0 && outputBound > 0 ? outputBound * price.out : 0;
+      cost = (inputBound * price.in + outputPart) / 1_000_000;
+    }
+    const bounded = Number.isNaN(cost) ? Infinity : cost;
+    if (bounded > worst) worst = bounded;
+  });
+  return Math.max(0, worst);
+}
+
+// ---- Announcing thresholds ----
+
+/** Who a request acted for, as far as announcements care; the gateway's `Principal` fits. */
+export interface CapPrincipal {
+  agent: string;
+  agentLabel?: string;
+  scoped?: Pick<ScopedKey, "id" | "label" | "budgetUsd" | "budgetPeriod"> | null;
+}
+
+export type CapEventType = "cap_warning" | "cap_reached" | "budget_warning" | "budget_reached";
+
+export interface AnnouncerDeps {
+  /** Appends a gateway event and hands it to the listeners (the gateway's `log`). */
+  log: (type: CapEventType, fields: Record<string, unknown>) => unknown;
+  /** A stored key's name; none when the key is gone. */
+  keyName?: (keyId: string) => string | null | undefined;
+  /** The gateway's clock. */
+  now?: () => number;
+  /** The gateway object's set of tags already announced. */
+  tags?: Set<string>;
+}
+
+export type Announce = (settings: PricingSettings, principal: CapPrincipal, servedKeyId?: string | null) => void;
+
+const round4 = (n: number): number => Math.round(n * 1e4) / 1e4;
+
+/**
+ * The announcement step of one gateway object: each cap or budget threshold is logged once per
+ * period and state for the life of the object. It never throws.
+ */
+export function createAnnouncer(deps: AnnouncerDeps): Announce {
+  const tags = deps.tags ?? new Set<string>();
+  const clock = deps.now ?? Date.now;
+
+  const once = (tag: string, type: CapEventType, fields: Record<string, unknown>): void => {
+    if (tags.has(tag)) return;
+    tags.add(tag);
+    try {
+      deps.log(type, fields);
+    } catch {
+      // Logging is the gateway's; its failure changes nothing here.
+    }
+  };
+
+  return function announce(settings, principal, servedKeyId) {
+    try {
+      const now = clock();
+      const ledger = loadLedger().ledger;
+      const status = capStatus(settings?.caps, { ledger, now });
+      const dayKey = localDay(now);
+      const monthKey = dayKey.slice(0, 7);
+      const periodId = (period: string) => (period === "daily" ? dayKey : period === "monthly" ? monthKey : "all");
+
+      const scopes: Array<[string, string, CapState]> = [["global", "All keys", status.global]];
+      if (servedKeyId && Object.hasOwn(status.keys, servedKeyId)) {
+        let label: string = servedKeyId;
+        try {
+          label = deps.keyName?.(servedKeyId) || servedKeyId;
+        } catch {
+          // A vault that cannot be read names the key by its id.
+        }
+        scopes.push([`key:${servedKeyId}`, label, status.keys[servedKeyId]]);
+      }
+      for (const [scope, label, cap] of scopes) {
+        if (cap.state === "ok" || !cap.trigger) continue;
+        const { period, spent: spend, cap: limit } = cap.trigger;
+        once([scope, period, periodId(period), cap.state].join("|"), cap.state === "over" ? "cap_reached" : "cap_warning", {
+          scope,
+          label,
+          period,
+          spent: round4(spend),
+          cap: limit,
+          action: status.action,
+        });
+      }
+
+      const scoped = principal?.scoped;
+      const budget = amount(scoped?.budgetUsd);
+      if (scoped && budget > 0) {
+        const warnAtPct = amount(withDefaults(settings?.caps).warnAtPct);
+        const spend = spent({ agent: scoped.id }, budgetSpendPeriod(scoped.budgetPeriod), { ledger, now });
+        const state: CapLevel = spend >= budget ? "over" : spend >= (budget * warnAtPct) / 100 ? "warn" : "ok";
+        if (state !== "ok") {
+          const period = scoped.budgetPeriod;
+          const scope = `agent:${scoped.id}`;
+          once([scope, period, periodId(period), state].join("|"), state === "over" ? "budget_reached" : "budget_warning", {
+            scope,
+            label: scoped.label,
+            period,
+            spent: round4(spend),
+            cap: scoped.budgetUsd,
+          });
+        }
+      }
+    } catch {
+      // Announcing never changes the answer already given.
+    }
+  };
+}
+
+// ---- A ledger that had to be set aside ----
+
+/**
+ * What metering calls when the usage ledger could not be read and was moved aside: spend counting
+ * restarts from zero, so caps and budgets would pass unnoticed. The owner is told on the
+ * diagnostic output and in the audit trail. Never throws.
+ */
+export function ledgerSetAsideNotice(appendAudit: (entry: Record<string, unknown>) => unknown): (info: LedgerSetAside) => void {
+  return (info) => {
+    diagnostic(
+      `[usage] The usage ledger could not be read and was moved aside to ${info.movedTo}; spend counting for caps and budgets starts again from zero.`,
+    );
+    try {
+      appendAudit({
+        event: "usage_ledger_reset",
+        ok: false,
+        reason: "usage ledger unreadable, set aside",
+        file: info.file,
+        movedTo: info.movedTo,
+      });
+    } catch {
+      // The audit trail's own failure must not reach metering.
+    }
+  };
+}
