@@ -21,3 +21,7 @@ export * from "./netsafety.ts";
 export * from "./alerts.ts";
 export * from "./usage.ts";
 export * from "./pricing.ts";
+export * from "./audit.ts";
+export * from "./gatewayErrors.ts";
+export * from "./requestBody.ts";
+export * from "./gatewayLog.ts";
