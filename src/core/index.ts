@@ -25,3 +25,7 @@ export * from "./audit.ts";
 export * from "./gatewayErrors.ts";
 export * from "./requestBody.ts";
 export * from "./gatewayLog.ts";
+export * from "./gatewayAuth.ts";
+export * from "./approvals.ts";
+export * from "./forward.ts";
+export * from "./gateway.ts";
