@@ -27,3 +27,4 @@ export * from "./pricing.ts";
 export * from "./oauth.ts";
 export * from "./vendorPrefixes.ts";
 export * from "./recognise.ts";
+export * from "./backup.ts";
