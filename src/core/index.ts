@@ -28,3 +28,4 @@ export * from "./oauth.ts";
 export * from "./vendorPrefixes.ts";
 export * from "./recognise.ts";
 export * from "./backup.ts";
+export * from "./exportKeys.ts";
