@@ -39,3 +39,5 @@ export * from "./gatewayAuth.ts";
 export * from "./approvals.ts";
 export * from "./forward.ts";
 export * from "./gateway.ts";
+export * from "./backup.ts";
+export * from "./exportKeys.ts";
