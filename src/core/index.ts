@@ -45,3 +45,4 @@ export * from "./caps.ts";
 export * from "./aliases.ts";
 export * from "./responseCache.ts";
 export * from "./models.ts";
+export * from "./limits.ts";
