@@ -27,3 +27,8 @@ export * from "./pricing.ts";
 export * from "./oauth.ts";
 export * from "./vendorPrefixes.ts";
 export * from "./recognise.ts";
+export * from "./checkExchange.ts";
+export * from "./discovery.ts";
+export * from "./healthCheck.ts";
+export * from "./reminders.ts";
+export * from "./healthReport.ts";
