@@ -1,0 +1,22 @@
+// `orchardquill reminders [days]`: keys due for expiry or rotation, one tab-separated line each.
+import { DEFAULT_LEAD_DAYS, Vault, dueKeys, type Reminder } from "../../core/index.ts";
+
+/** The lead: a given number other than 0, else the profile's setting when not 0, else 7. */
+export function leadDaysFor(arg: string | undefined, setting: unknown): number {
+  const given = arg === undefined || arg.trim() === "" ? NaN : Number(arg);
+  if (Number.isFinite(given) && given !== 0) return given;
+  const stored = Number(setting);
+  if (Number.isFinite(stored) && stored !== 0) return stored;
+  return DEFAULT_LEAD_DAYS;
+}
+
+export function reminderLine(r: Reminder): string {
+  return [r.overdue ? "OVERDUE" : `${r.daysLeft}d`, r.kind, r.name, r.keyPageUrl ?? ""].join("\t");
+}
+
+export async function remindersCommand(args: string[] = []): Promise<number> {
+  const doc = new Vault().read();
+  const leadDays = leadDaysFor(args[0], doc.settings.reminderLeadDays);
+  for (const reminder of dueKeys(doc.keys, { leadDays })) process.stdout.write(reminderLine(reminder) + "\n");
+  return 0;
+}
