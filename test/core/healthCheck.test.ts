@@ -124,6 +124,12 @@ test("a hung provider times out; a refused connection and a broken answer are ne
   assert.equal(hung.message, "Could not reach provider: timeout");
   assert.equal(hung.httpStatus, null);
   assert.equal(typeof hung.latencyMs, "number");
+  // A client that ignores its cancellation signal still cannot hold a check past its time-out.
+  const deaf = await checkKey(keyRecord({ check: ownCheck("https://deaf.example/") }), {
+    timeoutMs: 50,
+    fetchImpl: () => new Promise<Response>(() => {}),
+  });
+  assert.deepEqual([deaf.state, deaf.message, deaf.httpStatus], ["error", "Could not reach provider: timeout", null]);
 
   // A port with nothing listening.
   const probe = createTcpServer();
@@ -420,4 +426,23 @@ test("checkAllKeys on retired keys only makes no request; a failing onResult fai
   const active = vault.read().keys.filter((k) => k.lifecycle === "active");
   // One worker stopped after its first key; the other went on through the rest.
   assert.equal(active.filter((k) => k.status.state === "valid").length, 6);
+});
+
+test("two checks of one key at once keep it listed until both have ended", async (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  const held: Array<() => void> = [];
+  const fake = await withProvider(t, { "/held": (req, res) => held.push(() => answer(200)(req, res, "")) });
+  const vault = new Vault().init();
+  const key = vault.addKey({ name: "shared", secret: SECRET, check: ownCheck(`${fake.url}/held`) });
+  const lists: string[][] = [];
+  const stop = onCheckingChange((ids) => lists.push(ids));
+  t.after(stop);
+  const first = checkOne(vault, key.id);
+  const second = checkOne(vault, key.id);
+  for (let i = 0; held.length < 2 && i < 1000; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  held[0]();
+  held[1]();
+  await Promise.all([first, second]);
+  assert.deepEqual(lists, [[key.id], [key.id], [key.id], []]);
 });
