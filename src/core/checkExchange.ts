@@ -30,7 +30,7 @@ export const defaultHttpClient: HttpClient = (url, init) => fetch(url, init);
  * The deadline is enforced here as well as through the signal, so a client that ignores its
  * signal still cannot hang a check.
  */
-export async function exchange(
+export async function checkExchange(
   client: HttpClient,
   url: string,
   init: RequestInit,

@@ -5,7 +5,7 @@ import type { KeyRecord } from "./records.ts";
 import type { HealthCheckSpec } from "./catalogue.ts";
 import { getProvider } from "./catalogue.ts";
 import { secretSafeUrl, type HttpClient } from "./netsafety.ts";
-import { defaultHttpClient, exchange } from "./checkExchange.ts";
+import { checkExchange, defaultHttpClient } from "./checkExchange.ts";
 
 /** One probe of a scan; `from` labels where its host came from, for the owner's message. */
 export interface ProbeEntry {
@@ -117,7 +117,7 @@ export async function discoverCheck(
     let state = "error";
     try {
       const { url, init } = options.buildRequest(check, key.secret);
-      const answer = await exchange(client, url, init, timeoutMs);
+      const answer = await checkExchange(client, url, init, timeoutMs);
       status = answer.status;
       state = options.classify(answer.status, check, answer.body);
     } catch {

@@ -9,7 +9,7 @@ import { isRetired } from "./lifecycle.ts";
 import { isTokenKey } from "../renderer/tokens.ts";
 import { statusLine } from "../renderer/statusText.ts";
 import { REDIRECT_REFUSED, secretSafeUrl, type HttpClient } from "./netsafety.ts";
-import { ExchangeFailure, defaultHttpClient, exchange } from "./checkExchange.ts";
+import { ExchangeFailure, checkExchange, defaultHttpClient } from "./checkExchange.ts";
 import { discoverCheck, scanPlan, unscannableReason } from "./discovery.ts";
 
 /** What one check yields, in this field order. */
@@ -220,7 +220,7 @@ async function runCheck(key: KeyRecord, options: CheckOptions = {}): Promise<Int
   const verdict = secretSafeUrl(request.url);
   if (!verdict.ok) return record("error", checkedAt, statusLine(withoutSecret(`Not checked: ${verdict.reason}.`, secret)));
   try {
-    const answer = await exchange(options.fetchImpl ?? defaultHttpClient, request.url, request.init, options.timeoutMs ?? CHECK_TIMEOUT_MS);
+    const answer = await checkExchange(options.fetchImpl ?? defaultHttpClient, request.url, request.init, options.timeoutMs ?? CHECK_TIMEOUT_MS);
     const state = classify(answer.status, check, answer.body);
     const base = MESSAGES[state as keyof typeof MESSAGES];
     const message = state === "error" ? `${base} (HTTP ${answer.status})` : base;

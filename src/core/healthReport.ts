@@ -73,7 +73,7 @@ export interface HealthReportOptions {
   readLog?: GatewayLogReader;
 }
 
-export const REPORT_DAY_MS = 86_400_000;
+const DAY_MS = 86_400_000;
 export const GATEWAY_LOG_LIMIT = 200;
 export const STALE_NAMES_SHOWN = 8;
 
@@ -99,7 +99,7 @@ function stateOf(key: KeyRecord): string {
 
 function isStale(key: KeyRecord, now: number): boolean {
   const at = Date.parse(String(key.status?.checkedAt ?? ""));
-  return !Number.isFinite(at) || now - at > REPORT_DAY_MS;
+  return !Number.isFinite(at) || now - at > DAY_MS;
 }
 
 function gatewayDay(readLog: GatewayLogReader, now: number): GatewayDay {
@@ -115,7 +115,7 @@ function gatewayDay(readLog: GatewayLogReader, now: number): GatewayDay {
     const field = GATEWAY_TYPES[String(record?.type)];
     if (!field || typeof record.at !== "string") continue;
     const at = Date.parse(record.at);
-    if (!Number.isFinite(at) || now - at >= REPORT_DAY_MS) continue;
+    if (!Number.isFinite(at) || now - at >= DAY_MS) continue;
     day[field]++;
   }
   return day;

@@ -26,7 +26,7 @@ export interface DueOptions {
   leadDays?: number;
 }
 
-export const REMINDER_DAY_MS = 86_400_000;
+const DAY_MS = 86_400_000;
 export const DEFAULT_LEAD_DAYS = 7;
 
 type ReminderKey = Pick<KeyRecord, "id" | "name" | "provider"> &
@@ -46,7 +46,7 @@ export function dueKeys(keys: readonly ReminderKey[], options: DueOptions = {}):
   const items: { due: number; reminder: Reminder }[] = [];
   const consider = (key: ReminderKey, kind: ReminderKind, due: number) => {
     // `|| 0` keeps a just-due item at 0 rather than -0.
-    const daysLeft = Math.ceil((due - now) / REMINDER_DAY_MS) || 0;
+    const daysLeft = Math.ceil((due - now) / DAY_MS) || 0;
     if (daysLeft > leadDays) return;
     items.push({
       due,
@@ -70,7 +70,7 @@ export function dueKeys(keys: readonly ReminderKey[], options: DueOptions = {}):
     if (Number.isFinite(every) && every > 0) {
       const chosen = key.rotatedAt ? key.rotatedAt : key.createdAt;
       const base = timeOf(chosen) ?? now;
-      consider(key, "rotate", base + every * REMINDER_DAY_MS);
+      consider(key, "rotate", base + every * DAY_MS);
     }
   }
   // Array sort is stable, so equal due times keep their list order.
