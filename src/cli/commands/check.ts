@@ -1,13 +1,15 @@
-// `orchardquill check`: health-checks every active key, four at a time, and prints one line per key.
-import { Vault, checkAllKeys, type CheckResult } from "../../core/index.ts";
+// `check`: health-checks every active key, four at a time, and prints one line per key in the order
+// the checks finished.
+import { checkAllKeys, type CheckResult } from "../../core/index.ts";
+import { say, type CommandContext } from "../context.ts";
 
-/** One printed line: the state padded to 13, name, provider, HTTP status (empty when none), message. */
+/** The state padded to 13, name, provider, HTTP status (empty when none), message. */
 export function checkLine(result: CheckResult): string {
   return `${result.state.padEnd(13)} ${result.name} (${result.provider}) ${result.httpStatus ?? ""} ${result.message}`;
 }
 
-export async function checkCommand(_args: string[] = []): Promise<number> {
-  const results = await checkAllKeys(new Vault());
-  for (const result of results) process.stdout.write(checkLine(result) + "\n");
+export async function runCheck(ctx: CommandContext): Promise<number> {
+  const results = await checkAllKeys(ctx.vault);
+  for (const result of results) say(ctx.stdout, checkLine(result));
   return 0;
 }

@@ -1,7 +1,8 @@
-// `orchardquill health`: the vault-wide health report as JSON.
-import { Vault, healthReport } from "../../core/index.ts";
+// `health`: the vault-wide health report as JSON with a two-space indent.
+import { healthReport } from "../../core/index.ts";
+import { say, type CommandContext } from "../context.ts";
 
-export async function healthCommand(_args: string[] = []): Promise<number> {
-  process.stdout.write(JSON.stringify(healthReport(new Vault()), null, 2) + "\n");
+export function runHealth(ctx: CommandContext): number {
+  say(ctx.stdout, JSON.stringify(healthReport(ctx.vault), null, 2));
   return 0;
 }

@@ -1,5 +1,6 @@
-// `orchardquill reminders [days]`: keys due for expiry or rotation, one tab-separated line each.
-import { DEFAULT_LEAD_DAYS, Vault, dueKeys, type Reminder } from "../../core/index.ts";
+// `reminders [days]`: keys due for expiry or rotation, one tab-separated line each.
+import { DEFAULT_LEAD_DAYS, dueKeys, type Reminder } from "../../core/index.ts";
+import { say, type CommandContext } from "../context.ts";
 
 /** The lead: a given number other than 0, else the profile's setting when not 0, else 7. */
 export function leadDaysFor(arg: string | undefined, setting: unknown): number {
@@ -10,13 +11,14 @@ export function leadDaysFor(arg: string | undefined, setting: unknown): number {
   return DEFAULT_LEAD_DAYS;
 }
 
+/** "OVERDUE" or the days left with "d", the kind, the name and the key page (or nothing). */
 export function reminderLine(r: Reminder): string {
   return [r.overdue ? "OVERDUE" : `${r.daysLeft}d`, r.kind, r.name, r.keyPageUrl ?? ""].join("\t");
 }
 
-export async function remindersCommand(args: string[] = []): Promise<number> {
-  const doc = new Vault().read();
-  const leadDays = leadDaysFor(args[0], doc.settings.reminderLeadDays);
-  for (const reminder of dueKeys(doc.keys, { leadDays })) process.stdout.write(reminderLine(reminder) + "\n");
+export function runReminders(ctx: CommandContext): number {
+  const doc = ctx.vault.read();
+  const leadDays = leadDaysFor(ctx.args[0], doc.settings.reminderLeadDays);
+  for (const reminder of dueKeys(doc.keys, { leadDays })) say(ctx.stdout, reminderLine(reminder));
   return 0;
 }
