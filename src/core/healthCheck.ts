@@ -238,13 +238,18 @@ function publicStatus(status: InternalStatus): CheckStatus {
   return rest;
 }
 
-/** Checks one key with its own, its provider's or a guessed check; never fails. */
-export async function checkKey(key: KeyRecord, options: CheckOptions = {}): Promise<CheckStatus> {
+/** `runCheck` that never fails: anything unforeseen is an "error" record like any other. */
+async function safeCheck(key: KeyRecord, options: CheckOptions): Promise<InternalStatus> {
   try {
-    return publicStatus(await runCheck(key, options));
+    return await runCheck(key, options);
   } catch {
     return record("error", nowIso(), MESSAGES.error);
   }
+}
+
+/** Checks one key with its own, its provider's or a guessed check; never fails. */
+export async function checkKey(key: KeyRecord, options: CheckOptions = {}): Promise<CheckStatus> {
+  return publicStatus(await safeCheck(key, options));
 }
 
 function recentScan(key: KeyRecord): boolean {
@@ -268,7 +273,7 @@ export async function checkWithDiscovery(
   options: DiscoveryCheckOptions = {},
 ): Promise<CheckStatus> {
   if (isTokenKey(key)) return record("unchecked", nowIso(), TOKEN_MESSAGE);
-  const first = await runCheck(key, options);
+  const first = await safeCheck(key, options);
   const guessed = chooseCheck(key).guessed;
   const pathMissing = guessed && first.state === "error" && [404, 405, 410].includes(first.httpStatus ?? -1);
   if (!first.noCheck && !pathMissing) return publicStatus(first);
