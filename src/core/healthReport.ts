@@ -8,6 +8,7 @@ import { BAD_STATES, keyPageFor } from "./catalogue.ts";
 import { isTokenKey } from "../renderer/tokens.ts";
 import { statusLine } from "../renderer/statusText.ts";
 import { DEFAULT_LEAD_DAYS, dueKeys, type Reminder } from "./reminders.ts";
+import { readGatewayLog } from "./gatewayLog.ts";
 
 /** The parts of a gateway log record the report reads. */
 export interface GatewayLogRecord {
@@ -70,6 +71,7 @@ export interface HealthReport {
 export interface HealthReportOptions {
   /** The clock, in milliseconds since the epoch; read afresh when absent. */
   now?: () => number;
+  /** The gateway log reader; the profile's own log when absent. */
   readLog?: GatewayLogReader;
 }
 
@@ -88,9 +90,6 @@ const GATEWAY_TYPES: Record<string, keyof GatewayDay> = {
   all_failed: "allFailed",
   no_candidates: "noCandidates",
 };
-
-// Stand-in until the gateway's own log reader is available on this branch.
-const defaultReader: GatewayLogReader = () => [];
 
 function stateOf(key: KeyRecord): string {
   const state = key.status?.state;
@@ -173,7 +172,7 @@ export function healthReport(vault: Vault, options: HealthReportOptions = {}): H
       };
     });
 
-  const gateway24h = gatewayDay(options.readLog ?? defaultReader, now);
+  const gateway24h = gatewayDay(options.readLog ?? readGatewayLog, now);
   const lead = doc.settings?.reminderLeadDays;
   const reminders = dueKeys(doc.keys, {
     now,

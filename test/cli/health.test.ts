@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Vault } from "../../src/core/index.ts";
+import { writeFileSync } from "node:fs";
+import { Vault, gatewayLogFile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { runCli } from "../helpers/cli.ts";
 import { answer, startFakeProvider } from "../helpers/fakeProvider.ts";
@@ -48,12 +49,14 @@ test("check and health through the real tool against a provider on 127.0.0.1", a
   const states = Object.fromEntries(vault.read().keys.map((k) => [k.name, k.status.state]));
   assert.deepEqual(states, { good: "valid", gone: "invalid", echo: "invalid", down: "error", old: "unchecked" });
 
+  writeFileSync(gatewayLogFile(), JSON.stringify({ at: new Date().toISOString(), type: "served", key: "good" }) + "\n");
   const health = await runCli(["health"]);
   assert.equal(health.status, 0, health.stderr);
   assert.ok(health.stdout.startsWith('{\n  "generatedAt": '));
   const report = JSON.parse(health.stdout);
   assert.deepEqual(report.counts, { total: 4, valid: 1, invalid: 2, rate_limited: 0, no_credits: 0, provider_down: 0, error: 1, unchecked: 0, retired: 1 });
   assert.deepEqual(report.brokenKeys.map((b: { name: string }) => b.name), ["gone", "echo", "down"]);
+  assert.deepEqual(report.gateway24h, { served: 1, failovers: 0, allFailed: 0, noCandidates: 0 });
   assert.deepEqual(report.issues, ["Fallback chain has fewer than 2 usable keys: one failure will end agent sessions."]);
   for (const secret of Object.values(SECRETS)) assert.ok(!health.stdout.includes(secret));
 });

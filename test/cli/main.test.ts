@@ -210,9 +210,14 @@ test("export writes masked keys only, owner-only, from whatever folder the tool 
   assert.equal(named.stdout, "Wrote 1 masked keys to sub/../again.json\n");
   assert.equal(fileMode(statSync(join(out, "again.json")).mode), 0o600);
 
-  const failed = await runCli(["export", join(out, "missing", "x.json")]);
+  const nested = await runCli(["export", join(out, "missing", "x.json")]);
+  assert.equal(nested.status, 0);
+  assert.equal(fileMode(statSync(join(out, "missing")).mode), 0o700);
+  assert.equal(fileMode(statSync(join(out, "missing", "x.json")).mode), 0o600);
+
+  const failed = await runCli(["export", join(out, "missing")]);
   assert.equal(failed.status, 1);
-  assert.match(failed.stderr, /^ENOENT: no such file or directory/);
+  assert.match(failed.stderr, /^EISDIR: illegal operation on a directory/);
 });
 
 test("--profile and ORCHARDQUILL_PROFILE pin a profile by id or name; profiles lists the index", async (t) => {

@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { rmSync, writeFileSync } from "node:fs";
 import {
   EMPTY_CHAIN_ISSUE,
   FEW_USABLE_ISSUE,
   ONE_PROVIDER_ISSUE,
   Vault,
+  gatewayLogFile,
   healthReport,
   type GatewayLogRecord,
   type KeyInput,
@@ -126,6 +128,18 @@ test("gateway counts: the newest 200 records, of the last 24 hours, by type", (t
     }).gateway24h,
     { served: 0, failovers: 0, allFailed: 0, noCandidates: 0 },
   );
+});
+
+test("gateway counts from the profile's own log file: 500 records, the newest 200 summed", (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  const vault = new Vault().init();
+  // Oldest first, as appended: 300 fresh "served" records, then 200 fresh "failover_served" ones.
+  const lines = Array.from({ length: 500 }, (_, i) => JSON.stringify({ at: iso(NOW - HOUR), type: i < 300 ? "served" : "failover_served" }));
+  writeFileSync(gatewayLogFile(), lines.join("\n") + "\n");
+  assert.deepEqual(healthReport(vault, { now: clock }).gateway24h, { served: 0, failovers: 200, allFailed: 0, noCandidates: 0 });
+  rmSync(gatewayLogFile());
+  assert.deepEqual(healthReport(vault, { now: clock }).gateway24h, { served: 0, failovers: 0, allFailed: 0, noCandidates: 0 });
 });
 
 test("reminders use the lead-days setting; the last report is the newest", (t) => {
