@@ -41,3 +41,8 @@ export * from "./forward.ts";
 export * from "./gateway.ts";
 export * from "./backup.ts";
 export * from "./exportKeys.ts";
+export * from "./checkExchange.ts";
+export * from "./discovery.ts";
+export * from "./healthCheck.ts";
+export * from "./reminders.ts";
+export * from "./healthReport.ts";
