@@ -90,14 +90,20 @@ function withDefaults(caps: unknown): CapsInput {
   return out;
 }
 
-function judge(spentToday: number, spentMonth: number, dailyUsd: number, monthlyUsd: number, warnAtPct: number): CapState {
+/**
+ * Judges one scope. The daily check comes first; an "over" always takes the state, a warning only
+ * while nothing was found yet: so two overs name the monthly check, two warnings the daily one.
+ */
+export function judgeCaps(spentToday: number, spentMonth: number, dailyCap: unknown, monthlyCap: unknown, warnAtPctValue: unknown): CapState {
+  const dailyUsd = amount(dailyCap);
+  const monthlyUsd = amount(monthlyCap);
+  const warnAtPct = amount(warnAtPctValue);
   const result: CapState = { state: "ok", spentToday, spentMonth, dailyUsd, monthlyUsd, trigger: null };
   const checks: Array<[CapPeriod, number, number]> = [];
   if (dailyUsd > 0) checks.push(["daily", spentToday, dailyUsd]);
   if (monthlyUsd > 0) checks.push(["monthly", spentMonth, monthlyUsd]);
   for (const [period, spend, cap] of checks) {
     const level: CapLevel = spend >= cap ? "over" : spend >= (cap * warnAtPct) / 100 ? "warn" : "ok";
-    // An "over" check always decides; a warning only while nothing has been found yet.
     if (level === "over" || (level === "warn" && result.state === "ok")) {
       result.state = level;
       result.trigger = { period, spent: spend, cap };
@@ -106,46 +112,35 @@ function judge(spentToday: number, spentMonth: number, dailyUsd: number, monthly
   return result;
 }
 
-/**
- * Judges the global caps and every per-key cap from the usage ledger. The ledger is read once,
- * and only when some cap is set: without caps every state is "ok" whatever was spent.
- */
+/** Judges the global caps and every per-key cap from one reading of the usage ledger. */
 export function capStatus(caps: unknown = {}, options: CapOptions = {}): CapStatus {
   const c = withDefaults(caps);
-  const warnAtPct = amount(c.warnAtPct);
   const perKey = isObject(c.perKey) ? c.perKey : {};
-  const dailyUsd = amount(c.dailyUsd);
-  const monthlyUsd = amount(c.monthlyUsd);
-  const capped = (d: number, m: number) => d > 0 || m > 0;
+  const summary = { ledger: options.ledger ?? loadLedger().ledger, now: options.now };
 
-  let ledger = options.ledger;
-  const read = (): UsageLedger => (ledger ??= loadLedger().ledger);
-  const spendOf = (scope: { keyId?: string }, d: number, m: number): [number, number] => {
-    if (!capped(d, m)) return [0, 0];
-    const opts = { ledger: read(), now: options.now };
-    return [spent(scope, "today", opts), spent(scope, "month", opts)];
-  };
-
-  const [today, month] = spendOf({}, dailyUsd, monthlyUsd);
   const keys: Record<string, CapState> = {};
   for (const [keyId, entry] of Object.entries(perKey)) {
     const e = isObject(entry) ? entry : {};
-    const d = amount(e.dailyUsd);
-    const m = amount(e.monthlyUsd);
-    const [kToday, kMonth] = spendOf({ keyId }, d, m);
-    Object.defineProperty(keys, keyId, {
-      value: judge(kToday, kMonth, d, m, warnAtPct),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    const state = judgeCaps(spent({ keyId }, "today", summary), spent({ keyId }, "month", summary), e.dailyUsd, e.monthlyUsd, c.warnAtPct);
+    Object.defineProperty(keys, keyId, { value: state, enumerable: true, writable: true, configurable: true });
   }
   return {
     action: c.action === "block" ? "block" : "fallback",
     warnAtPct: c.warnAtPct,
-    global: judge(today, month, dailyUsd, monthlyUsd, warnAtPct),
+    global: judgeCaps(spent({}, "today", summary), spent({}, "month", summary), c.dailyUsd, c.monthlyUsd, c.warnAtPct),
     keys,
   };
+}
+
+/**
+ * Whether any cap is set at all. Without one every state is "ok" whatever was spent, so the
+ * gateway need not read the ledger for the caps.
+ */
+export function capsConfigured(caps: unknown): boolean {
+  const c = withDefaults(caps);
+  if (amount(c.dailyUsd) > 0 || amount(c.monthlyUsd) > 0) return true;
+  if (!isObject(c.perKey)) return false;
+  return Object.values(c.perKey).some((e) => isObject(e) && (amount(e.dailyUsd) > 0 || amount(e.monthlyUsd) > 0));
 }
 
 // ---- Worst-case cost ----

@@ -11,7 +11,7 @@ import { appendAudit as defaultAppendAudit } from "./audit.ts";
 import { loadLedger, spent, type UsageLedger } from "./usage.ts";
 import { catalogueFreeTier, isFree, priceFor, type FreeTierLookup, type PricingOverrides } from "./pricing.ts";
 import { ALIASES, anthropicModelFor, isAlias } from "./aliases.ts";
-import { amount, budgetSpendPeriod, capStatus, dollars, worstCost, type CapStatus } from "./caps.ts";
+import { amount, budgetSpendPeriod, capStatus, capsConfigured, dollars, worstCost, type CapStatus } from "./caps.ts";
 
 export type LimitRoute = "openai" | "anthropic";
 
@@ -158,7 +158,7 @@ export function capRefusal(status: CapStatus): { refusal: Refusal | null; freeOn
 export interface RequestVerdict {
   refusal: Refusal | null;
   freeOnly: boolean;
-  /** The judged caps, reused by the per-key narrowing of the same request. */
+  /** The judged caps, reused by the per-key narrowing of the same request; null when none is set. */
   caps: CapStatus | null;
   ledger?: UsageLedger;
 }
@@ -174,16 +174,11 @@ export function checkRequest(r: LimitRequest): RequestVerdict {
     (budgeted(r.principal) ? budgetRefusal(r.principal, read(), r.now) : null) ??
     scopeRefusal(r.principal, r.requested);
   if (early) return { refusal: early, freeOnly: false, caps: null, ledger };
-  const caps = capStatus(r.settings?.caps, { ledger: capsNeedLedger(r.settings?.caps) ? read() : undefined, now: r.now });
+  // Without any cap nothing can be over, and the ledger need not be read for it.
+  if (!capsConfigured(r.settings?.caps)) return { refusal: null, freeOnly: false, caps: null, ledger };
+  const caps = capStatus(r.settings?.caps, { ledger: read(), now: r.now });
   const { refusal, freeOnly } = capRefusal(caps);
   return { refusal, freeOnly, caps, ledger };
-}
-
-/** Whether judging the caps needs the ledger at all; without any cap nothing is read. */
-function capsNeedLedger(caps: unknown): boolean {
-  if (!isObject(caps)) return false;
-  if (amount(caps.dailyUsd) > 0 || amount(caps.monthlyUsd) > 0) return true;
-  return isObject(caps.perKey) && Object.keys(caps.perKey).length > 0;
 }
 
 // ---- While the candidate list is built ----
@@ -207,7 +202,7 @@ export interface NarrowInput {
   /** The model the request carries when sent with a candidate. */
   effModel: (cand: LimitCandidate) => string;
   freeOnly: boolean;
-  /** The caps judged for this request; judged afresh when absent. */
+  /** The caps judged for this request (null: none is set); judged afresh when absent. */
   caps?: CapStatus | null;
   ledger?: UsageLedger;
   now?: number;
@@ -234,8 +229,13 @@ export function narrowCandidates<C extends LimitCandidate>(list: readonly C[], n
   if (providers.length) out = out.filter((c) => providers.includes(c.key.provider));
   if (models.length) out = out.filter((c) => modelAllowed(models, n.effModel(c)));
 
-  const caps = n.caps ?? capStatus(n.data.settings?.caps, { ledger: n.ledger, now: n.now });
-  out = out.filter((c) => !(Object.hasOwn(caps.keys, c.key.id) && caps.keys[c.key.id].state === "over"));
+  const caps =
+    n.caps !== undefined
+      ? n.caps
+      : capsConfigured(n.data.settings?.caps)
+        ? capStatus(n.data.settings?.caps, { ledger: n.ledger, now: n.now })
+        : null;
+  if (caps) out = out.filter((c) => !(Object.hasOwn(caps.keys, c.key.id) && caps.keys[c.key.id].state === "over"));
 
   if (scoped && budgeted(n.principal) && out.length) {
     out = out.filter((c) => priceFor(c.key.provider, n.effModel(c), overrides, freeTier) !== null);
