@@ -202,7 +202,7 @@ export function worstCost(
 export interface CapPrincipal {
   agent: string;
   agentLabel?: string;
-  scoped?: Pick<ScopedKey, "id" | "label" | "budgetUsd" | "budgetPeriod"> | null;
+  scoped?: ({ id: string } & Partial<Pick<ScopedKey, "label" | "budgetUsd" | "budgetPeriod">>) | null;
 }
 
 export type CapEventType = "cap_warning" | "cap_reached" | "budget_warning" | "budget_reached";
@@ -279,11 +279,11 @@ export function createAnnouncer(deps: AnnouncerDeps): Announce {
         const spend = spent({ agent: scoped.id }, budgetSpendPeriod(scoped.budgetPeriod), { ledger, now });
         const state: CapLevel = spend >= budget ? "over" : spend >= (budget * warnAtPct) / 100 ? "warn" : "ok";
         if (state !== "ok") {
-          const period = scoped.budgetPeriod;
+          const period = String(scoped.budgetPeriod ?? "");
           const scope = `agent:${scoped.id}`;
           once([scope, period, periodId(period), state].join("|"), state === "over" ? "budget_reached" : "budget_warning", {
             scope,
-            label: scoped.label,
+            label: scoped.label ?? "",
             period,
             spent: round4(spend),
             cap: scoped.budgetUsd,
