@@ -230,11 +230,12 @@ export function createAnnouncer(deps: AnnouncerDeps): Announce {
   const tags = deps.tags ?? new Set<string>();
   const clock = deps.now ?? Date.now;
 
-  const once = (tag: string, type: CapEventType, fields: Record<string, unknown>): void => {
+  // The tag is tested and added in one step; the event's fields are made only for a new one.
+  const once = (tag: string, type: CapEventType, fields: () => Record<string, unknown>): void => {
     if (tags.has(tag)) return;
     tags.add(tag);
     try {
-      deps.log(type, fields);
+      deps.log(type, fields());
     } catch {
       // Logging is the gateway's; its failure changes nothing here.
     }
@@ -242,6 +243,8 @@ export function createAnnouncer(deps: AnnouncerDeps): Announce {
 
   return function announce(settings, principal, servedKeyId) {
     try {
+      // Without a cap or a budget there is nothing to announce, and the ledger need not be read.
+      if (!capsConfigured(settings?.caps) && !(amount(principal?.scoped?.budgetUsd) > 0)) return;
       const now = clock();
       const ledger = loadLedger().ledger;
       const status = capStatus(settings?.caps, { ledger, now });
@@ -249,27 +252,30 @@ export function createAnnouncer(deps: AnnouncerDeps): Announce {
       const monthKey = dayKey.slice(0, 7);
       const periodId = (period: string) => (period === "daily" ? dayKey : period === "monthly" ? monthKey : "all");
 
-      const scopes: Array<[string, string, CapState]> = [["global", "All keys", status.global]];
-      if (servedKeyId && Object.hasOwn(status.keys, servedKeyId)) {
-        let label: string = servedKeyId;
+      const keyLabel = (keyId: string): string => {
         try {
-          label = deps.keyName?.(servedKeyId) || servedKeyId;
+          return deps.keyName?.(keyId) || keyId;
         } catch {
           // A vault that cannot be read names the key by its id.
+          return keyId;
         }
-        scopes.push([`key:${servedKeyId}`, label, status.keys[servedKeyId]]);
+      };
+      const scopes: Array<[string, () => string, CapState]> = [["global", () => "All keys", status.global]];
+      if (servedKeyId && Object.hasOwn(status.keys, servedKeyId)) {
+        scopes.push([`key:${servedKeyId}`, () => keyLabel(servedKeyId), status.keys[servedKeyId]]);
       }
       for (const [scope, label, cap] of scopes) {
         if (cap.state === "ok" || !cap.trigger) continue;
         const { period, spent: spend, cap: limit } = cap.trigger;
-        once([scope, period, periodId(period), cap.state].join("|"), cap.state === "over" ? "cap_reached" : "cap_warning", {
+        const type = cap.state === "over" ? "cap_reached" : "cap_warning";
+        once([scope, period, periodId(period), cap.state].join("|"), type, () => ({
           scope,
-          label,
+          label: label(),
           period,
           spent: round4(spend),
           cap: limit,
           action: status.action,
-        });
+        }));
       }
 
       const scoped = principal?.scoped;
@@ -281,13 +287,13 @@ export function createAnnouncer(deps: AnnouncerDeps): Announce {
         if (state !== "ok") {
           const period = String(scoped.budgetPeriod ?? "");
           const scope = `agent:${scoped.id}`;
-          once([scope, period, periodId(period), state].join("|"), state === "over" ? "budget_reached" : "budget_warning", {
+          once([scope, period, periodId(period), state].join("|"), state === "over" ? "budget_reached" : "budget_warning", () => ({
             scope,
             label: scoped.label ?? "",
             period,
             spent: round4(spend),
             cap: scoped.budgetUsd,
-          });
+          }));
         }
       }
     } catch {
