@@ -24,3 +24,7 @@ export * from "./pricing.ts";
 export * from "./oauth.ts";
 export * from "./vendorPrefixes.ts";
 export * from "./recognise.ts";
+export * from "./git.ts";
+export * from "./candidateLines.ts";
+export * from "./leakScan.ts";
+export * from "./gitHook.ts";

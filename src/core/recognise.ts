@@ -48,6 +48,8 @@ export interface ImportCandidate {
 export interface ExtractOptions {
   ocr?: boolean;
   kind?: string;
+  /** The catalogue rows to use; a caller reading many texts at once loads them once. */
+  providers?: readonly ProviderEntry[];
 }
 
 export const PLACEHOLDER_WARNING = "Looks like a placeholder, not a real key";
@@ -434,7 +436,7 @@ export function extractFromText(
   const kind = typeof options.kind === "string" ? options.kind : "text";
   const fileName = typeof file === "string" ? file : "pasted text";
 
-  const providers = loadProviders().providers;
+  const providers = Array.isArray(options.providers) ? options.providers : loadProviders().providers;
   const prefixes = allPrefixes(providers);
   const alternatives = prefixes.map(escapeRegExp).join("|");
   const prefixSource = `(?<![A-Za-z0-9_-])(?:${alternatives})[A-Za-z0-9_-]{8,}`;
