@@ -32,3 +32,5 @@ export * from "./homoglyphs.ts";
 export * from "./zipReader.ts";
 export * from "./ocr.ts";
 export * from "./extract.ts";
+export * from "./heldScans.ts";
+export * from "./importCandidates.ts";
