@@ -46,3 +46,5 @@ export * from "./discovery.ts";
 export * from "./healthCheck.ts";
 export * from "./reminders.ts";
 export * from "./healthReport.ts";
+export * from "./heldScans.ts";
+export * from "./importCandidates.ts";
