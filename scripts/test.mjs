@@ -21,9 +21,14 @@ function gather(dir) {
 const files = gather(join(root, "test"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+if (files.length === 0) {
+  // Without files Node would fall back to its own discovery and run scripts and fixtures as tests.
+  console.error(`No test file matches ${only.join(", ")}.`);
+  process.exit(1);
+}
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-concurrency=8", ...files],
+  ["--import", "tsx", "--test", "--test-concurrency=8", "--test-timeout=180000", ...files],
   { cwd: root, stdio: "inherit" },
 );
 process.exit(result.status ?? 1);

@@ -23,9 +23,32 @@ export function encrypt(plain: string, key: Buffer): string {
   return JSON.stringify(envelope);
 }
 
+const HEAD = '{"v":1,"alg":"aes-256-gcm","iv":"';
+const TAG = '","tag":"';
+const DATA = '","data":"';
+const BASE64 = /^[A-Za-z0-9+/=]*$/;
+
+/**
+ * Reads the envelope our own writer makes without a general JSON parse: the gateway opens the vault
+ * on every request, and the data member is most of a large vault's bytes. Anything else goes
+ * through JSON.parse.
+ */
+function parseEnvelope(blob: string): Partial<SealedEnvelope> {
+  if (blob.startsWith(HEAD) && blob.endsWith('"}')) {
+    const tagAt = blob.indexOf(TAG, HEAD.length);
+    const dataAt = tagAt < 0 ? -1 : blob.indexOf(DATA, tagAt + TAG.length);
+    if (dataAt > 0) {
+      const iv = blob.slice(HEAD.length, tagAt);
+      const tag = blob.slice(tagAt + TAG.length, dataAt);
+      if (BASE64.test(iv) && BASE64.test(tag)) return { iv, tag, data: blob.slice(dataAt + DATA.length, -2) };
+    }
+  }
+  return JSON.parse(blob) as Partial<SealedEnvelope>;
+}
+
 /** Opens an envelope; a wrong key or any changed byte throws the cipher's authentication error. */
 export function decrypt(blob: string, key: Buffer): string {
-  const env = JSON.parse(blob) as Partial<SealedEnvelope>;
+  const env = parseEnvelope(blob);
   if (!env || typeof env !== "object" || typeof env.iv !== "string" || typeof env.tag !== "string" || typeof env.data !== "string") {
     throw new Error("Not a sealed envelope");
   }

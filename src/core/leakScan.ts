@@ -3,7 +3,6 @@
 // stored keys are found by comparing SHA-256 digests, so a stored key is found in any form.
 // It only reads. Raw findings hold the secrets and stay in the calling process; `publicFinding`
 // is the masked view that may leave it.
-import { randomUUID } from "node:crypto";
 import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
@@ -17,6 +16,7 @@ import {
   type CandidateLineFilter,
 } from "./candidateLines.ts";
 import { GIT_MAX_OUTPUT, runGit } from "./git.ts";
+import { DESKTOP_SCAN_TTL_MS, HeldScans } from "./heldScans.ts";
 import type { VaultDocument } from "./vault.ts";
 
 export interface LeakRootRecord {
@@ -100,8 +100,6 @@ export const GIT_LOG_MAX_BYTES = GIT_MAX_OUTPUT;
 export const GIT_LOG_TIMEOUT_MS = 60_000;
 /** A token-like run for the hash comparison. */
 export const TOKEN_RE = /[A-Za-z0-9_\-.:+/=~]{16,}/;
-/** How long the desktop app holds a scan's raw findings for an import. */
-export const HELD_SCAN_MS = 30 * 60 * 1000;
 
 const SKIP_EXT_RE = new RegExp(`(?:${SKIP_EXT.map((e) => e.replace(/\./g, "\\.")).join("|")})$`, "i");
 
@@ -451,7 +449,9 @@ export function* parseGitPatch(output: string): Generator<GitAddedLine> {
     } else if (inHeader) {
       if (line.startsWith("--- ")) afterMinus = true;
       else if (line.startsWith("+++ ") && wasAfterMinus) {
-        let name = unquoteGitPath(line.slice(4));
+        // git ends the header of a name with a blank in it with a tab; a name that holds a tab is quoted.
+        const header = line.endsWith("\t") ? line.slice(4, -1) : line.slice(4);
+        let name = unquoteGitPath(header);
         if (name.startsWith("b/")) name = name.slice(2);
         file = name;
       } else if (line.startsWith("@@")) inHeader = false;
@@ -545,59 +545,18 @@ export async function scanForLeaks(options: LeakScanOptions = {}): Promise<LeakS
   };
 }
 
-interface HeldScan {
-  findings: LeakFinding[];
-  madeAt: number;
-  timer: NodeJS.Timeout;
+/** The store the desktop app holds leak scans in: raw findings by scan id, for 30 minutes. */
+export function leakScanStore(now?: () => number): HeldScans<LeakFinding[]> {
+  return new HeldScans<LeakFinding[]>({ ttlMs: DESKTOP_SCAN_TTL_MS, ...(now ? { now } : {}) });
 }
 
 /**
- * Raw findings held under a random scan id so that chosen ones can be imported; each scan is
- * dropped HELD_SCAN_MS after it was made, or all at once with `clear` (a profile switch).
+ * Holds a scan's raw findings under a new scan id, for an import of chosen ones later; returns
+ * the id and the masked views, the only ones that may be sent out.
  */
-export class HeldLeakScans {
-  private scans = new Map<string, HeldScan>();
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** Holds the findings; returns the new scan id and the public views to send out. */
-  hold(findings: LeakFinding[]): { scanId: string; findings: PublicFinding[] } {
-    this.sweep();
-    const scanId = randomUUID();
-    const timer = setTimeout(() => this.scans.delete(scanId), HELD_SCAN_MS);
-    timer.unref();
-    this.scans.set(scanId, { findings, madeAt: this.now(), timer });
-    return { scanId, findings: findings.map(publicFinding) };
-  }
-
-  /** The raw findings of a held scan (the caller marks imported ones), or null once it is gone. */
-  get(scanId: unknown): LeakFinding[] | null {
-    this.sweep();
-    if (typeof scanId !== "string") return null;
-    return this.scans.get(scanId)?.findings ?? null;
-  }
-
-  /** The public views of a held scan, or null once it is gone. */
-  publicView(scanId: unknown): PublicFinding[] | null {
-    return this.get(scanId)?.map(publicFinding) ?? null;
-  }
-
-  clear(): void {
-    for (const scan of this.scans.values()) clearTimeout(scan.timer);
-    this.scans.clear();
-  }
-
-  get size(): number {
-    this.sweep();
-    return this.scans.size;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [id, scan] of this.scans) {
-      if (now - scan.madeAt >= HELD_SCAN_MS) {
-        clearTimeout(scan.timer);
-        this.scans.delete(id);
-      }
-    }
-  }
+export function holdLeakFindings(
+  store: HeldScans<LeakFinding[]>,
+  findings: LeakFinding[],
+): { scanId: string; findings: PublicFinding[] } {
+  return { scanId: store.hold(findings), findings: findings.map(publicFinding) };
 }

@@ -81,14 +81,14 @@ function takeOverStale(path: string, seen: LockSnapshot): void {
   }
 }
 
-/** Takes the lock, waiting up to 8000 ms; a stale lock left by a dead process is taken over. */
-export function acquireLock(path: string): void {
+/** Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock left by a dead process is taken over. */
+export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): void {
   const start = Date.now();
   for (;;) {
     if (createExclusive(path)) return;
     const seen = examine(path);
     if (seen?.stale) takeOverStale(path, seen);
-    if (Date.now() - start > LOCK_TIMEOUT_MS) throw new Error("Timed out waiting for vault lock");
+    if (Date.now() - start > timeoutMs) throw new Error("Timed out waiting for vault lock");
     sleepSync(POLL_MS);
   }
 }

@@ -65,8 +65,19 @@ export interface MonitorReport {
 
 export type { ScopedKey, HoneyToken } from "./scoped.ts";
 
+/** The seven fields a cloud credential may hold; the rules for them live in credentials.ts. */
+export type CloudFieldId = "accessKeyId" | "secretAccessKey" | "endpoint" | "bucket" | "region" | "accountId" | "apiToken";
+
+export type CloudFields = Partial<Record<CloudFieldId, string>>;
+
 export interface CloudCredential {
   id: string;
+  provider: string;
+  name: string;
+  fields: CloudFields;
+  notes: string;
+  createdAt: string;
+  updatedAt: string;
   [extra: string]: unknown;
 }
 

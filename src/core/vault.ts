@@ -18,6 +18,15 @@ import type { KeyInput, KeyPatch, MaskedHistoryEntry, PublicKey } from "./keys.t
 import type { ChainOptionGroup, ChainView } from "./chain.ts";
 import type { PublicHoney, PublicScoped, ScopedKeyInput } from "./scoped.ts";
 import type { KeyStatus } from "./records.ts";
+import {
+  addCredential,
+  getCredential,
+  listCredentials,
+  removeCredential,
+  updateCredential,
+  type CredentialInput,
+  type PublicCredential,
+} from "./credentials.ts";
 import type {
   ChainEntry,
   CloudCredential,
@@ -267,5 +276,25 @@ export class Vault {
 
   listReports(): MonitorReport[] {
     return this.read().reports;
+  }
+
+  listCredentials(): PublicCredential[] {
+    return listCredentials(this);
+  }
+
+  getCredential(idOrName: string): CloudCredential | null {
+    return getCredential(this, idOrName);
+  }
+
+  addCredential(input: CredentialInput): PublicCredential {
+    return addCredential(this, input);
+  }
+
+  updateCredential(id: string, patch: CredentialInput): PublicCredential {
+    return updateCredential(this, id, patch);
+  }
+
+  removeCredential(id: string): boolean {
+    return removeCredential(this, id);
   }
 }

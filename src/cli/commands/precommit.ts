@@ -1,7 +1,7 @@
-// `precommit`: what the git pre-commit hook runs. It works before any unlock: the stored keys'
-// digests come from the vault only when it can be read without a passphrase, else none are used.
+// `precommit`: what the git pre-commit hook runs. It works before any unlock and never prompts:
+// the stored keys' digests come from the vault only when it opens without a passphrase.
 import { Vault, hashToken, scanStaged } from "../../core/index.ts";
-import { writeAll } from "./output.ts";
+import { say, type CliContext } from "../context.ts";
 
 /** The SHA-256 of every stored key's secret, retired keys included; empty when the vault is closed. */
 function storedKeyHashes(): Set<string> {
@@ -16,21 +16,14 @@ function storedKeyHashes(): Set<string> {
   return hashes;
 }
 
-export async function precommitCommand(_args: readonly string[] = []): Promise<number> {
-  let findings;
-  try {
-    findings = scanStaged(process.cwd(), { vaultHashes: storedKeyHashes() });
-  } catch (err) {
-    // The commit stays blocked when the staged files cannot be checked.
-    await writeAll(process.stderr, `${(err as Error).message}\n`);
-    return 1;
-  }
+export function runPrecommit(ctx: CliContext): number {
+  // A failure to list the staged files (no repository here) ends the command, so the commit stays blocked.
+  const findings = scanStaged(ctx.cwd, { vaultHashes: storedKeyHashes() });
   if (findings.length === 0) return 0;
-  let text = "Orchardquill: this commit contains API keys:\n";
+  say(ctx.stderr, "Orchardquill: this commit contains API keys:");
   for (const f of findings) {
-    text += `  ${f.file}:${f.line}  ${f.provider}  ${f.masked}${f.inVault ? "  (stored in your vault)" : ""}\n`;
+    say(ctx.stderr, `  ${f.file}:${f.line}  ${f.provider}  ${f.masked}${f.inVault ? "  (stored in your vault)" : ""}`);
   }
-  text += "Remove them (use env vars or the Orchardquill universal key), or bypass once with git commit --no-verify.\n";
-  await writeAll(process.stderr, text);
+  say(ctx.stderr, "Remove them (use env vars or the Orchardquill universal key), or bypass once with git commit --no-verify.");
   return 1;
 }
