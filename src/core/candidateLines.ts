@@ -64,9 +64,6 @@ export class TokenRuns {
     this.wanted = new Uint8Array(Math.max(0, ...list) + 1);
     for (const n of list) this.wanted[n] = 1;
   }
-  wants(length: number): boolean {
-    return length < this.wanted.length && this.wanted[length] === 1;
-  }
   add(start: number, end: number, line: number): void {
     if (this.count === this.start.length) {
       for (const name of ["start", "end", "line"] as const) {

@@ -93,9 +93,9 @@ export const SKIP_EXT: readonly string[] = [
 ];
 
 export const MAX_FILE_BYTES = 1_048_576;
-export const MAX_DEPTH = 25;
-export const DEFAULT_MAX_FILES = 50_000;
-export const DEFAULT_MAX_COMMITS = 300;
+export const LEAK_MAX_DEPTH = 25;
+export const LEAK_MAX_FILES = 50_000;
+export const LEAK_MAX_COMMITS = 300;
 export const GIT_LOG_MAX_BYTES = GIT_MAX_OUTPUT;
 export const GIT_LOG_TIMEOUT_MS = 60_000;
 /** A token-like run for the hash comparison. */
@@ -206,7 +206,7 @@ export async function listFiles(
   if (!info.isDirectory()) return out;
 
   const walk = async (dir: string, depth: number): Promise<void> => {
-    if (depth > MAX_DEPTH) return;
+    if (depth > LEAK_MAX_DEPTH) return;
     await breather();
     let entries: Dirent[];
     try {
@@ -249,7 +249,6 @@ export interface FindingContext {
   /** Scratch space for the token-like runs of one text. */
   runs: TokenRuns;
 }
-
 
 export function findingContext(doc?: VaultDocument | null): FindingContext {
   const stored = new Map<string, string>();
@@ -477,8 +476,8 @@ export async function scanForLeaks(options: LeakScanOptions = {}): Promise<LeakS
   // An unreadable vault fails the scan before any file is read.
   const doc = options.vault ? options.vault.read() : null;
   const ctx = findingContext(doc);
-  const maxFiles = positive(options.maxFiles, DEFAULT_MAX_FILES);
-  const maxCommits = positive(options.maxCommits, DEFAULT_MAX_COMMITS);
+  const maxFiles = positive(options.maxFiles, LEAK_MAX_FILES);
+  const maxCommits = positive(options.maxCommits, LEAK_MAX_COMMITS);
 
   const roots = normRoots(options.roots);
   const excluded = [baseHome(), ...(options.exclude ?? []).filter((p) => typeof p === "string" && p !== "")].map(
