@@ -511,7 +511,9 @@ export async function scanForLeaks(options: LeakScanOptions = {}): Promise<LeakS
     for (const repo of repos) {
       const output = await gitLog(repo, maxCommits);
       const commits = new Set<string>();
+      let count = 0;
       for (const added of parseGitPatch(output)) {
+        if ((++count & 255) === 0) await breather();
         commits.add(added.commit);
         for (const f of findingsFromText(added.text, join(repo, added.file), ctx)) {
           raw.push({ ...f, line: `commit ${added.commit}`, inGitHistory: true, commit: added.commit });
