@@ -6,8 +6,7 @@
 // their order and apart from each other, and the recogniser's line numbers are mapped back: the
 // candidates come out exactly as for the whole text; only the work shrinks. Wherever a rule is
 // unsure (a line that may be glued to the one before it, a non-ASCII line) the line is kept.
-// Keep the word lists in step with the name, label and provider hints of recognise.ts.
-import { allPrefixes, extractFromText, type ImportCandidate } from "./recognise.ts";
+import { NAME_HINT_WORDS, allPrefixes, extractFromText, type ImportCandidate } from "./recognise.ts";
 import { loadProviders, type ProviderEntry } from "./catalogue.ts";
 
 /** A word the recogniser needs, and the boundary rule under which it counts. */
@@ -18,15 +17,9 @@ type WordRule =
   | "bounded" // no letter or digit on either side
   | "left"; // no letter or digit before it
 
-const PLAIN_WORDS = [
-  "token", "secret", "credential",
-  // provider names the recogniser reads from variable names and labels
-  "anthropic", "claude", "openrouter", "openai", "groq", "gemini", "google", "mistral", "cerebras", "cohere",
-  "hugging", "github", "nvidia", "nim_", "tavily", "brave", "firecrawl", "linkup", "stripe", "replicate", "grok",
-  "deepseek", "together", "fireworks", "cloudflare", "zhipu", "glm", "ollama", "llm7",
-];
-const BOUNDED_WORDS = ["pat", "hf", "exa"];
-const LEFT_WORDS = ["gh_", "cf_", "xai", "zai", "ai_studio"];
+const PLAIN_WORDS = ["token", "secret", "credential", ...NAME_HINT_WORDS.plain];
+const BOUNDED_WORDS = ["pat", ...NAME_HINT_WORDS.bounded];
+const LEFT_WORDS = NAME_HINT_WORDS.left;
 const KEY_LEADS = ["api", "access", "auth", "private"];
 
 // Character classes of ASCII code units.
