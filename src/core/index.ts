@@ -27,3 +27,5 @@ export * from "./pricing.ts";
 export * from "./oauth.ts";
 export * from "./vendorPrefixes.ts";
 export * from "./recognise.ts";
+export * from "./candidates.ts";
+export * from "./relay.ts";

@@ -286,6 +286,18 @@ export class SseUsage {
       estimated: true,
     };
   }
+
+  /**
+   * The usage of a stream that ended early (broken off upstream, or left by the client). The
+   * provider bills what it generated, and its final usage event may never have come: counts it
+   * did report are kept, but output never falls below the estimate of the characters relayed.
+   */
+  partialResult(promptCharCount: number = 0): TokenUsage {
+    const seen = this.result(promptCharCount);
+    if (!this.reported) return seen;
+    const relayedOut = estimateTokens(this.chars);
+    return relayedOut > seen.tokensOut ? { ...seen, tokensOut: relayedOut, estimated: true } : seen;
+  }
 }
 
 // ---- The ledger file ----
