@@ -143,6 +143,18 @@ test("a writer killed mid-loop leaves a vault that opens, and the next writer ta
   assert.equal(existsSync(lockFile()), false);
 });
 
+test("many writers meeting one stale lock take it over one at a time", async (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  new Vault().init();
+  const dead = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout;
+  writeFileSync(lockFile(), dead);
+  const codes = await Promise.all(Array.from({ length: 8 }, (_, n) => exited(runWorker([`s${n}`, "5"]))));
+  assert.deepEqual(codes, Array(8).fill(0));
+  assert.equal(new Set(new Vault().read().hits as string[]).size, 40);
+  assert.equal(existsSync(lockFile()), false);
+});
+
 test("stale lock rules: dead owner, old empty file, live owner", (t) => {
   const dir = freshHome();
   t.after(() => removeHome(dir));

@@ -1,0 +1,7 @@
+// The `monitor` command.
+import type { CommandContext } from "../context.ts";
+import { notAvailable } from "./notYet.ts";
+
+export function runMonitorCommand(ctx: CommandContext): number | Promise<number> {
+  return notAvailable(ctx, "monitor");
+}
