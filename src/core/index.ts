@@ -32,5 +32,6 @@ export * from "./homoglyphs.ts";
 export * from "./zipReader.ts";
 export * from "./ocr.ts";
 export * from "./extract.ts";
+export * from "./caps.ts";
 export * from "./candidates.ts";
 export * from "./relay.ts";
