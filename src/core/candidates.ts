@@ -315,6 +315,10 @@ export interface StatusStore {
 export interface CandidateStateOptions {
   store: StatusStore;
   now?: () => number;
+  /** The gateway object's cool-down map; a new one when absent. */
+  cooldown?: Map<string, number>;
+  /** The gateway object's rate-limit readings; a new map when absent. */
+  rate?: Map<string, RateReading>;
 }
 
 /** States a success turns back into "valid". */
@@ -327,15 +331,17 @@ const MENDED_BY_SUCCESS = new Set(["invalid", "no_credits", "error"]);
  */
 export class CandidateState {
   /** Key id to the time (ms) until which the key cools down; expired entries stay until it serves. */
-  readonly cooldown = new Map<string, number>();
+  readonly cooldown: Map<string, number>;
   /** Key id to its latest rate-limit reading. */
-  readonly rate = new Map<string, RateReading>();
+  readonly rate: Map<string, RateReading>;
   private readonly store: StatusStore;
   private readonly now: () => number;
 
   constructor(options: CandidateStateOptions) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
+    this.cooldown = options.cooldown ?? new Map();
+    this.rate = options.rate ?? new Map();
   }
 
   order(list: readonly Candidate[], settings: Pick<Settings, "gateway"> | null | undefined): Candidate[] {

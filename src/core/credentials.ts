@@ -465,7 +465,8 @@ export function groupCloudVars(input: string, file: string = "pasted text"): Clo
 
 type VaultAccess = Pick<Vault, "read" | "mutate">;
 
-const mainSecret = (c: CloudCredential): string => {
+/** The secret that identifies a credential: its secret access key, else its API token. */
+export const mainSecret = (c: CloudCredential): string => {
   const f = fieldsOf(c);
   return text(f.secretAccessKey) || text(f.apiToken);
 };

@@ -8,6 +8,7 @@ import {
   writeSync,
   chmodSync,
   existsSync,
+  rmSync,
 } from "node:fs";
 import { dirname, basename, join } from "node:path";
 
@@ -25,21 +26,33 @@ export function tempPathFor(target: string): string {
 /**
  * Replaces `target` whole: writes a 0600 temporary file beside it, forces it to disk,
  * then renames it over the target, so a reader sees the old or the new text, never half.
+ * `mode` is given to the finished file just before the rename (for a file that keeps the
+ * permission its predecessor had); a failed write removes its temporary file.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array): void {
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
   const tmp = tempPathFor(target);
   const fd = openSync(tmp, "w", 0o600);
   try {
-    // An existing temporary file keeps its mode on open; make it owner-only before any byte lands.
-    chmodSync(tmp, 0o600);
-    const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      // An existing temporary file keeps its mode on open; make it owner-only before any byte lands.
+      chmodSync(tmp, 0o600);
+      const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (options.mode !== undefined) chmodSync(tmp, options.mode);
+    renameSync(tmp, target);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // The first failure is the one worth reporting.
+    }
+    throw err;
   }
-  renameSync(tmp, target);
 }
 
 /** Writes a file in place, owner-only before the first byte is written. */

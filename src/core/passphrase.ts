@@ -3,7 +3,7 @@ import { scryptSync } from "node:crypto";
 
 export const MIN_PASSPHRASE = 10;
 export const SCRYPT_DEFAULTS = { N: 131072, r: 8, p: 1 } as const;
-const MAX_MEMORY = 268435456;
+export const SCRYPT_MAX_MEMORY = 268435456;
 
 export interface ScryptParams {
   N: number;
@@ -24,8 +24,12 @@ export function passphraseLongEnough(passphrase: unknown): passphrase is string 
   return typeof passphrase === "string" && passphrase.length >= MIN_PASSPHRASE;
 }
 
-/** scrypt of the NFKC-normalised UTF-8 passphrase: a 32-byte key. */
-export function derivePassphraseKey(passphrase: string, salt: Buffer, params: ScryptParams): Buffer {
+/**
+ * scrypt of the NFKC-normalised UTF-8 passphrase: a 32-byte key. A caller may ask for a lower
+ * memory limit, never a higher one than 256 MiB, whatever a file asks for.
+ */
+export function derivePassphraseKey(passphrase: string, salt: Buffer, params: ScryptParams & { maxmem?: number }): Buffer {
   const secret = Buffer.from(passphrase.normalize("NFKC"), "utf8");
-  return scryptSync(secret, salt, 32, { N: params.N, r: params.r, p: params.p, maxmem: MAX_MEMORY });
+  const maxmem = Math.min(Number(params.maxmem) || SCRYPT_MAX_MEMORY, SCRYPT_MAX_MEMORY);
+  return scryptSync(secret, salt, 32, { N: params.N, r: params.r, p: params.p, maxmem });
 }

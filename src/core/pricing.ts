@@ -190,6 +190,8 @@ export interface MeterDeps {
   freeTier?: FreeTierLookup;
   /** Told when a damaged usage ledger had to be moved aside. */
   onLedgerSetAside?: (info: LedgerSetAside) => void;
+  /** Scoped key id to its last touch; the gateway object's own map, else a new one. */
+  touchedAt?: Map<string, number>;
   now?: () => number;
 }
 
@@ -212,7 +214,7 @@ function quietly(fn: () => unknown): void {
  * most once a minute and announces thresholds after a paid success. It never throws.
  */
 export function createMeter(deps: MeterDeps): Meter {
-  const touched = new Map<string, number>();
+  const touched = deps.touchedAt ?? new Map<string, number>();
   const now = deps.now ?? Date.now;
 
   return function meter(req: MeterRequest): void {

@@ -15,6 +15,7 @@ import {
   VARIABLE_NAME_STEMS,
   escapeRegExp,
 } from "./vendorPrefixes.ts";
+import { asText } from "../renderer/text.ts";
 
 export interface NormalizedSecret {
   value: string;
@@ -111,16 +112,6 @@ const UNUSUAL = /[^A-Za-z0-9_\-.:+/=~]/;
 
 const canonical = (s: string) => s.toLowerCase().replace(/_/g, "-");
 
-/** Any value as text (absent as empty); a value that refuses conversion counts as empty too. */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 function normalizeWith(raw: unknown, prefixes: readonly string[]): NormalizedSecret {
   let value = asText(raw);

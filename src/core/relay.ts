@@ -1,31 +1,28 @@
 // Failover forwarding: one admitted agent request is sent with one real key after another until a
 // provider answers 2xx or every candidate has failed. Failover happens only before the first byte
 // reaches the agent; a streamed answer is relayed chunk by chunk as it arrives, never collected.
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import { secretSafeUrl, type HttpClient } from "./netsafety.ts";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { secretSafeUrl } from "./netsafety.ts";
 import { SseUsage, estimateTokens, promptChars, usageFromJson, type TokenUsage } from "./usage.ts";
 import { createMeter, type Meter, type MeterAttempt } from "./pricing.ts";
 import { appendAudit } from "./audit.ts";
+import { sendJson } from "./gatewayErrors.ts";
+import { FORWARD_BODY_LIMIT, readBody } from "./requestBody.ts";
+import { isUniversal, type Principal } from "./gatewayAuth.ts";
+import { TOTAL_MS, type ForwardCall, type GatewayContext } from "./gateway.ts";
+import type { GatewayAttempt, GatewayEventFields } from "./gatewayLog.ts";
 import {
   CandidateState,
   candidates,
   classifyFailure,
   providerIndex,
   type Candidate,
+  type RateReading,
   type Route,
 } from "./candidates.ts";
 import type { ProviderEntry } from "./catalogue.ts";
-import type { ScopedKey } from "./scoped.ts";
-import type { Vault, VaultDocument } from "./vault.ts";
+import type { VaultDocument } from "./vault.ts";
 
-export type { Route } from "./candidates.ts";
-
-/** First-byte time-outs: until the first chunk of a streamed request, until the headers of a plain one. */
-export const FIRST_BYTE_MS = { stream: 15_000, plain: 60_000 } as const;
-/** The limit of one whole upstream exchange. */
-export const TOTAL_MS = 600_000;
-/** The largest request body forwarding reads. */
-export const FORWARD_BODY_LIMIT = 33_554_432;
 /** Never relayed from an upstream answer. */
 export const HOP_HEADERS: readonly string[] = ["content-encoding", "content-length", "transfer-encoding", "connection", "keep-alive"];
 /** Where the Anthropic route sends keys that have no base URL of their own. */
@@ -40,32 +37,8 @@ const NO_BASE_URL = "no usable base URL (missing, or plain http to a public host
 const RESPONSES_UNSUPPORTED =
   'None of the keys in the fallback chain serve the OpenAI Responses API (/v1/responses). Point the agent at Chat Completions (/v1/chat/completions) instead, e.g. wire_api = "chat" in Codex.';
 
-/** Who an admitted request acts for; the gateway's `Principal` fits. */
-export interface RelayPrincipal {
-  agent: string;
-  agentLabel: string;
-  scoped?: ScopedKey | null;
-}
-
-/** The gateway counters forwarding advances; the gateway's `GatewayStats` fits. */
-export interface RelayStats {
-  requests: number;
-  served: number;
-  failovers: number;
-  failed: number;
-  cacheHits: number;
-  blocked: number;
-  [other: string]: unknown;
-}
-
 /** One candidate that failed, in the order tried. */
-export interface AttemptRecord {
-  key: string;
-  provider: string;
-  status?: number;
-  reason?: "out_of_credits";
-  error?: string;
-}
+export type AttemptRecord = GatewayAttempt;
 
 /** The latest failure that came with an answer (or a failed stream start). */
 export interface LastFailure {
@@ -81,46 +54,20 @@ export interface UpstreamRequest {
   headers: Record<string, string>;
 }
 
-/** A gateway event as forwarding hands it to the gateway's log (which adds `at`). */
-export type RelayEvent = { type: string; [field: string]: unknown };
-
-/** The headers of an answer to the agent. */
-export type AnswerHeaders = Record<string, string | string[]>;
-
-/** Writes one of the gateway's own JSON answers ("Content-Type" JSON, "Cache-Control" no-store). */
-export type JsonAnswer = (res: ServerResponse, status: number, body: unknown, extraHeaders?: Record<string, string>) => void;
+/** The headers of an answer relayed to the agent. */
+export type RelayedHeaders = Record<string, string | string[]>;
 
 export interface RelayOptions {
-  vault: Vault;
-  /** The gateway's live counters; a fresh set when absent. */
-  stats?: RelayStats;
-  /** The gateway's event log; events are dropped when absent. */
-  log?: (event: RelayEvent) => void;
   /** Metering of finished requests; a meter over the usage ledger and the audit trail when absent. */
   meter?: Meter;
-  /** The gateway's JSON answer form. */
-  json?: JsonAnswer;
-  fetchImpl?: HttpClient;
-  firstByteMs?: { stream?: number; plain?: number };
+  /** The limit of one whole upstream exchange. */
   totalMs?: number;
-  now?: () => number;
-  /** Cool-downs and rate-limit readings; a fresh set when absent. */
-  state?: CandidateState;
 }
 
+/** The forwarding of one gateway object, holding what lives as long as that object. */
 export interface Relay {
-  forward(
-    req: IncomingMessage,
-    res: ServerResponse,
-    route: Route,
-    subPath: string,
-    principal: RelayPrincipal,
-    data: VaultDocument,
-  ): Promise<void>;
+  forward(call: ForwardCall): Promise<void>;
   readonly state: CandidateState;
-  readonly stats: RelayStats;
-  /** Resolves once every forward under way has finished (tests and benchmarks wait on it). */
-  idle(): Promise<void>;
 }
 
 // ---- Pure helpers ----
@@ -135,13 +82,13 @@ function header(headers: IncomingHttpHeaders, name: string): string {
 }
 
 /** True for every principal but the universal key's: the network access key and scoped keys. */
-export function isShared(principal: RelayPrincipal): boolean {
-  return principal.agent !== "master";
+export function isShared(principal: Principal): boolean {
+  return !isUniversal(principal);
 }
 
 /** A header map cut down to what a shared key may see of an upstream answer, plus the gateway's own. */
-export function sharedHeaders(headers: AnswerHeaders): AnswerHeaders {
-  const out: AnswerHeaders = {};
+export function sharedHeaders(headers: RelayedHeaders): RelayedHeaders {
+  const out: RelayedHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     const n = name.toLowerCase();
     if (SHARED_FIXED.has(n) || SHARED_RATE.test(n) || GATEWAY_HEADERS.has(n)) out[name] = value;
@@ -238,55 +185,6 @@ export function safeErrorCode(text: string, secrets: readonly string[] = []): st
   return candidate;
 }
 
-/** The text of the byte limit a body was held to, as the refusal names it. */
-function limitText(limit: number): string {
-  return limit >= 1_048_576 ? `${Math.round(limit / 1_048_576)} MB` : `${Math.round(limit / 1024)} KB`;
-}
-
-/** An error that the gateway's request handler answers with its status. */
-export class RelayError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
-}
-
-/**
- * The whole request body; past `limit` bytes the read stops and fails with status 413. A body of
- * exactly the limit is accepted.
- */
-export function readBody(req: IncomingMessage, limit: number = FORWARD_BODY_LIMIT): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const finish = (err?: Error) => {
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      req.off("aborted", onAborted);
-      if (err) reject(err);
-      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.pause();
-        finish(new RelayError(413, `Request body is larger than ${limitText(limit)}`));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => finish();
-    const onError = (err: Error) => finish(err);
-    const onAborted = () => finish(Object.assign(new Error("The client closed the connection"), { code: "ECONNRESET" }));
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onError);
-    req.on("aborted", onAborted);
-  });
-}
-
 /** The requested model: the body's `model` text, empty when absent or the body is not JSON. */
 export function requestedModel(parsed: unknown): string {
   return isObject(parsed) && typeof parsed.model === "string" ? parsed.model : "";
@@ -341,8 +239,8 @@ export function bodyFor(
 }
 
 /** The answer headers of a served upstream answer, without hop-by-hop headers. */
-function relayedHeaders(upstream: Headers, shared: boolean): AnswerHeaders {
-  const out: AnswerHeaders = {};
+function relayedHeaders(upstream: Headers, shared: boolean): RelayedHeaders {
+  const out: RelayedHeaders = {};
   upstream.forEach((value, name) => {
     if (HOP_HEADERS.includes(name)) return;
     if (name === "set-cookie") return;
@@ -367,29 +265,14 @@ function redact(text: string, secrets: readonly string[]): string {
   return out;
 }
 
-function defaultJson(res: ServerResponse, status: number, body: unknown, extraHeaders: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json",
-    "Cache-Control": "no-store",
-    "Content-Length": Buffer.byteLength(text),
-    ...extraHeaders,
-  });
-  res.end(text);
-}
-
-function freshStats(): RelayStats {
-  return { requests: 0, served: 0, failovers: 0, failed: 0, cacheHits: 0, blocked: 0 };
-}
-
 // ---- One forwarded request ----
 
 /** Everything one request's steps share; it lives only while `forward` runs. */
 export interface Exchange extends ModelRequest {
-  req: IncomingMessage;
+  req: ForwardCall["req"];
   res: ServerResponse;
   subPath: string;
-  principal: RelayPrincipal;
+  principal: Principal;
   data: VaultDocument;
   shared: boolean;
   startedAt: number;
@@ -409,32 +292,29 @@ export interface Exchange extends ModelRequest {
 type AttemptOutcome = "served" | "failed" | "gone";
 
 /**
- * Builds the forwarding of one gateway object. `forward` is the entry the gateway calls once a
- * request is admitted and authenticated, with the vault document read for it.
+ * Builds the forwarding of one gateway object over that object's context: its vault, clock,
+ * client, counters, log, and the cool-down, rate-limit and touch maps that live as long as it.
+ * `forward` is called once a request is admitted and authenticated, with the document read for it.
  */
-export function createRelay(options: RelayOptions): Relay {
-  const vault = options.vault;
-  const now = options.now ?? Date.now;
-  const stats = options.stats ?? freshStats();
-  const log = options.log ?? (() => {});
-  const json = options.json ?? defaultJson;
-  const fetchImpl: HttpClient = options.fetchImpl ?? ((url, init) => fetch(url, init));
-  const firstByte = { stream: options.firstByteMs?.stream ?? FIRST_BYTE_MS.stream, plain: options.firstByteMs?.plain ?? FIRST_BYTE_MS.plain };
+export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Relay {
+  const { vault, now, stats, fetchImpl } = ctx;
+  const firstByte = ctx.firstByteMs;
   const totalMs = options.totalMs ?? TOTAL_MS;
-  const state = options.state ?? new CandidateState({ store: vault, now });
+  const state = new CandidateState({ store: vault, now, cooldown: ctx.cooldowns, rate: ctx.rateLimits as Map<string, RateReading> });
   const meter: Meter =
     options.meter ??
     createMeter({
       appendAudit: (entry) => appendAudit(entry),
       touchScopedKey: (id) => vault.touchScopedKey(id),
       freeTier: (id) => providerIndex().get(id)?.free === true,
+      touchedAt: ctx.scopedTouchedAt,
       now,
     });
-  const running = new Set<Promise<void>>();
+  const json = sendJson;
 
-  function safeLog(event: RelayEvent): void {
+  function safeLog(type: Parameters<GatewayContext["log"]>[0], fields: GatewayEventFields): void {
     try {
-      log(event);
+      ctx.log(type, fields);
     } catch {
       // The log never fails a request.
     }
@@ -460,7 +340,7 @@ export function createRelay(options: RelayOptions): Relay {
   /** The answer when no candidate is left: configuration advice, nothing sent upstream. */
   function noCandidates(ex: Exchange, _listedBefore: number): void {
     stats.failed++;
-    safeLog({ type: "no_candidates", route: ex.route, path: ex.subPath });
+    safeLog("no_candidates", { route: ex.route, path: ex.subPath });
     const message =
       ex.route === "anthropic"
         ? "Orchardquill has no Anthropic keys stored."
@@ -481,18 +361,12 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   /** Stores a plain 200 answer while the cache is in use. */
-  function cacheStore(_ex: Exchange, _cand: Candidate, _status: number, _headers: AnswerHeaders, _body: Buffer, _usage: TokenUsage | null, _model: string): void {}
+  function cacheStore(_ex: Exchange, _cand: Candidate, _status: number, _headers: RelayedHeaders, _body: Buffer, _usage: TokenUsage | null, _model: string): void {}
 
   // -- The sequence --
 
-  async function forward(
-    req: IncomingMessage,
-    res: ServerResponse,
-    route: Route,
-    subPath: string,
-    principal: RelayPrincipal,
-    data: VaultDocument,
-  ): Promise<void> {
+  async function forward(call: ForwardCall): Promise<void> {
+    const { req, res, route, subPath, principal, data } = call;
     stats.requests++;
     const startedAt = now();
     const raw = req.method === "GET" ? Buffer.alloc(0) : await readBody(req, FORWARD_BODY_LIMIT);
@@ -667,7 +541,7 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   /** The headers of a success, and its bookkeeping (counters, key state, event), at header time. */
-  function successHeaders(ex: Exchange, cand: Candidate, response: Response): AnswerHeaders {
+  function successHeaders(ex: Exchange, cand: Candidate, response: Response): RelayedHeaders {
     const headers = relayedHeaders(response.headers, ex.shared);
     if (!ex.shared) headers["x-orchardquill-key"] = headerSafe(cand.key.name);
     headers["x-orchardquill-provider"] = headerSafe(cand.key.provider);
@@ -677,16 +551,15 @@ export function createRelay(options: RelayOptions): Relay {
     stats.served++;
     if (ex.attempts.length) stats.failovers++;
     state.succeeded(cand, response.status);
-    const event: RelayEvent = {
-      type: ex.attempts.length ? "failover_served" : "served",
+    const fields: GatewayEventFields = {
       route: ex.route,
       path: ex.subPath,
       key: cand.key.name,
       provider: cand.key.provider,
       attempts: [...ex.attempts],
     };
-    if (ex.principal.scoped) event.agent = ex.principal.agentLabel;
-    safeLog(event);
+    if (ex.principal.scoped) fields.agent = ex.principal.agentLabel;
+    safeLog(ex.attempts.length ? "failover_served" : "served", fields);
     return headers;
   }
 
@@ -740,7 +613,7 @@ export function createRelay(options: RelayOptions): Relay {
     meterServed(ex, cand, response.status, seen, seen.model || effModel(ex, cand, ex.providers));
   }
 
-  function servePlain(ex: Exchange, cand: Candidate, status: number, headers: AnswerHeaders, answer: Buffer): void {
+  function servePlain(ex: Exchange, cand: Candidate, status: number, headers: RelayedHeaders, answer: Buffer): void {
     let usage: TokenUsage | null = null;
     let reading: ReturnType<typeof usageFromJson>;
     try {
@@ -791,7 +664,7 @@ export function createRelay(options: RelayOptions): Relay {
   /** Every candidate failed: one event, metering without usage, and an answer fit for the principal. */
   function allFailed(ex: Exchange, list: Candidate[]): void {
     stats.failed++;
-    safeLog({ type: "all_failed", route: ex.route, path: ex.subPath, attempts: [...ex.attempts] });
+    safeLog("all_failed", { route: ex.route, path: ex.subPath, attempts: [...ex.attempts] });
     const status = ex.last?.status ?? 502;
     meter({
       principal: ex.principal,
@@ -844,23 +717,7 @@ export function createRelay(options: RelayOptions): Relay {
     );
   }
 
-  function track(p: Promise<void>): Promise<void> {
-    running.add(p);
-    p.then(
-      () => running.delete(p),
-      () => running.delete(p),
-    );
-    return p;
-  }
-
-  return {
-    forward: (req, res, route, subPath, principal, data) => track(forward(req, res, route, subPath, principal, data)),
-    state,
-    stats,
-    async idle() {
-      while (running.size) await Promise.allSettled([...running]);
-    },
-  };
+  return { forward, state };
 }
 
 const REDIRECT = Object.assign(new Error("redirect refused"), { code: "OQ_REDIRECT_REFUSED" });

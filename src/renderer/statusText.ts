@@ -2,6 +2,7 @@
 // key and add console links and essays) and the small provider/tag texts beside a key's name.
 // Pure functions on texts with no platform facility, so the window page loads this module as is.
 import { KEY_ECHO_SHAPES, escapeRegExp } from "../core/vendorPrefixes.ts";
+import { asText } from "./text.ts";
 
 export const STATUS_LINE_MAX = 180;
 export const REJECTED_TEXT = "Rejected by provider (revoked, expired or wrong key)";
@@ -14,15 +15,6 @@ const KEYISH_ALL = KEYISH.map((re) => new RegExp(re.source, "g"));
 export const URLISH = /https?:\/\/\S+/gi;
 export const ESSAY = /find your api key|incorrect api key provided/i;
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 /** One short sentence, safe to show, from any status message; never throws. */
 export function statusLine(message?: unknown): string {

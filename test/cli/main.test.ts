@@ -210,9 +210,14 @@ test("export writes masked keys only, owner-only, from whatever folder the tool 
   assert.equal(named.stdout, "Wrote 1 masked keys to sub/../again.json\n");
   assert.equal(fileMode(statSync(join(out, "again.json")).mode), 0o600);
 
-  const failed = await runCli(["export", join(out, "missing", "x.json")]);
+  const nested = await runCli(["export", join(out, "missing", "x.json")]);
+  assert.equal(nested.status, 0);
+  assert.equal(fileMode(statSync(join(out, "missing")).mode), 0o700);
+  assert.equal(fileMode(statSync(join(out, "missing", "x.json")).mode), 0o600);
+
+  const failed = await runCli(["export", join(out, "missing")]);
   assert.equal(failed.status, 1);
-  assert.match(failed.stderr, /^ENOENT: no such file or directory/);
+  assert.match(failed.stderr, /^EISDIR: illegal operation on a directory/);
 });
 
 test("--profile and ORCHARDQUILL_PROFILE pin a profile by id or name; profiles lists the index", async (t) => {
@@ -273,7 +278,7 @@ test("a passphrase-protected profile unlocks only from the environment when not 
 
 test("commands whose services are not built yet say so and exit 1", async (t) => {
   home(t);
-  const names = ["gateway", "check", "health", "usage", "scan", "reminders", "monitor", "mcp-config", "register"];
+  const names = ["scan", "monitor", "mcp-config", "register"];
   const runs = await Promise.all(names.map((name) => runCli([name])));
   runs.forEach((run, i) => {
     assert.deepEqual(run, { status: 1, stdout: "", stderr: `${names[i]} is not available yet.\n` }, names[i]);

@@ -4,6 +4,7 @@ import { Writable } from "node:stream";
 import { Vault, recordUsage } from "../../src/core/index.ts";
 import { runUsage } from "../../src/cli/commands/usage.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
+import { runCli } from "../helpers/cli.ts";
 
 let home = "";
 beforeEach(() => (home = freshHome()));
@@ -42,4 +43,12 @@ test("usage: the period's summary as indented JSON with the cap status last", as
   assert.equal(all.total.requests, 2);
   assert.equal(all.days.length, 2);
   assert.equal(JSON.parse((await run(["2020-01"])).out).total.cost, 1);
+});
+
+test("usage through the command-line tool", async () => {
+  const run = await runCli(["usage", "month"]);
+  assert.equal(run.status, 0);
+  const doc = JSON.parse(run.stdout);
+  assert.equal(doc.period, "month");
+  assert.equal(doc.caps.action, "fallback");
 });

@@ -1,7 +1,6 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   createMeter,
@@ -16,15 +15,13 @@ import {
   type LedgerSetAside,
   type MeterRequest,
 } from "../../src/core/index.ts";
+import { freshHome, removeHome } from "../helpers/home.ts";
 
 let home = "";
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), "oq-pricing-"));
-  process.env.ORCHARDQUILL_HOME = home;
-  process.env.ORCHARDQUILL_KEYSTORE = "file";
-  delete process.env.ORCHARDQUILL_PROFILE;
+  home = freshHome();
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+afterEach(() => removeHome(home));
 
 const freeProviders = new Set(["google", "groq", "openrouter"]);
 const freeTier = (id: string) => freeProviders.has(id);

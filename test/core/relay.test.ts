@@ -12,17 +12,17 @@ import {
   anthropicStream,
   chatCompletion,
   chatStream,
-  startFakeProvider,
+  startScriptedProvider,
   type Behaviour,
-  type FakeProvider,
-} from "../helpers/fakeProvider.ts";
-import { startRelayServer, type RelayServer } from "../helpers/relayServer.ts";
+  type ScriptedProvider,
+} from "../helpers/scriptedProvider.ts";
+import { startRelayGateway, type RelayGateway } from "../helpers/relayGateway.ts";
 
 // A fixed clock makes cool-down ends exact; time-outs still run on real timers.
 const T = Date.now();
 let home = "";
-let fake: FakeProvider;
-let gw: RelayServer | null = null;
+let fake: ScriptedProvider;
+let gw: RelayGateway | null = null;
 let vault: Vault;
 
 async function teardown(): Promise<void> {
@@ -37,7 +37,7 @@ async function reset(): Promise<void> {
   await teardown();
   home = freshHome();
   vault = new Vault().init();
-  fake = await startFakeProvider();
+  fake = await startScriptedProvider();
 }
 
 beforeEach(reset);
@@ -64,7 +64,7 @@ async function setup(specs: KeySpec[], firstByteMs?: { stream?: number; plain?: 
     if (s.chain !== false) vault.addToChain([key.id], s.model ?? "");
     ids.push(key.id);
   }
-  gw = await startRelayServer(vault, { now: () => T, firstByteMs });
+  gw = await startRelayGateway(vault, { now: () => T, firstByteMs: { stream: 15_000, plain: 60_000, ...firstByteMs } });
   return ids;
 }
 
@@ -74,14 +74,14 @@ function ledger(): UsageLedger {
   return JSON.parse(readFileSync(usageFile(), "utf8"));
 }
 
-function openai(apiKey = "universal"): OpenAI {
-  return new OpenAI({ apiKey, baseURL: `${gw!.url}/v1`, maxRetries: 0 });
+function openai(): OpenAI {
+  return new OpenAI({ apiKey: gw!.keyFor("universal"), baseURL: `${gw!.url}/v1`, maxRetries: 0 });
 }
 
-async function post(path: string, body: unknown, apiKey = "universal", extra: RequestInit = {}): Promise<Response> {
+async function post(path: string, body: unknown, who: "universal" | "network" = "universal", extra: RequestInit = {}): Promise<Response> {
   return fetch(`${gw!.url}${path}`, {
     method: "POST",
-    headers: { authorization: `Bearer ${apiKey}`, "content-type": "application/json" },
+    headers: { authorization: `Bearer ${gw!.keyFor(who)}`, "content-type": "application/json" },
     body: typeof body === "string" ? body : JSON.stringify(body),
     ...extra,
   });
@@ -104,7 +104,7 @@ test("plain and streamed chat completions arrive intact through the OpenAI clien
   let text = "";
   for await (const chunk of stream) text += chunk.choices[0]?.delta?.content ?? "";
   assert.equal(text, "Hello world");
-  await gw!.relay.idle();
+  await gw!.idle();
 
   // The provider saw its own key, never the agent's, on its own path.
   assert.deepEqual(
@@ -123,7 +123,7 @@ test("plain and streamed chat completions arrive intact through the OpenAI clien
   assert.ok(Math.abs(bucket.cost - cost) < 1e-12, `cost ${bucket.cost}`);
   assert.equal(day.byModel["openai/gpt-4o-mini"].requests, 2);
   assert.deepEqual(gw!.events.map((e) => e.type), ["served", "served"]);
-  assert.equal(gw!.relay.stats.served, 2);
+  assert.equal(gw!.gw.stats.served, 2);
   const audit = searchAudit({ event: "request" });
   assert.equal(audit.length, 2);
   assert.equal(audit[0].estimated, false);
@@ -144,13 +144,13 @@ test("failover from a key the provider rejects: the second key serves, the first
   assert.equal(status.httpStatus, 401);
   assert.equal(status.message, "Rejected during a gateway request");
   assert.equal(status.checkedAt, new Date(T).toISOString());
-  assert.equal(gw!.relay.state.cooldown.has(first), false);
+  assert.equal(gw!.state().cooldown.has(first), false);
 
   assert.equal(gw!.events.length, 1);
   assert.equal(gw!.events[0].type, "failover_served");
   assert.deepEqual(gw!.events[0].attempts, [{ key: "first", provider: "openai", status: 401 }]);
-  assert.equal(gw!.relay.stats.failovers, 1);
-  await gw!.relay.idle();
+  assert.equal(gw!.gw.stats.failovers, 1);
+  await gw!.idle();
   const [line] = searchAudit({ event: "request" });
   assert.deepEqual(line.attempts, [{ key: "first", provider: "openai", status: 401 }]);
 });
@@ -174,8 +174,8 @@ test("penalties by kind of failure: stored state and cool-down of the first key"
     const status = vault.getKey(first)!.status;
     assert.equal(status.state, state, label);
     assert.equal(status.httpStatus, httpStatus, label);
-    assert.equal(gw!.relay.state.cooldown.get(first), cooldown ? T + cooldown : undefined, label);
-    const attempt = (gw!.events[0].attempts as Array<Record<string, unknown>>)[0];
+    assert.equal(gw!.state().cooldown.get(first), cooldown ? T + cooldown : undefined, label);
+    const attempt = gw!.events[0].attempts![0];
     assert.equal(attempt.reason, reason, label);
   }
 });
@@ -193,10 +193,10 @@ test("a provider that hangs before the first byte is left after the first-byte l
   assert.equal(status.state, "provider_down");
   assert.equal(status.httpStatus, null);
   assert.equal(status.message, "Provider unreachable (seen by gateway)");
-  assert.equal(gw!.relay.state.cooldown.get(first), T + 15_000);
+  assert.equal(gw!.state().cooldown.get(first), T + 15_000);
 
   // Out of its cool-down again, the first key is tried first once more.
-  gw!.relay.state.cooldown.delete(first);
+  gw!.state().cooldown.delete(first);
   fake.behave(secretOf("first"), { kind: "hang" });
   const plain = await post("/v1/chat/completions", hello);
   assert.equal(plain.status, 200);
@@ -212,8 +212,8 @@ test("a stream that opens with an error event is never shown; a comment first pa
   assert.equal(body.error.type, "orchardquill_stream");
   assert.equal(body.error.message, `The provider stream opened with an error: ${errorEvent}`);
   assert.equal(vault.getKey(first)!.status.message, "Provider error 503");
-  assert.equal(gw!.relay.state.cooldown.get(first), T + 15_000);
-  assert.deepEqual(gw!.events[0], { type: "all_failed", route: "openai", path: "/chat/completions", attempts: [{ key: "first", provider: "openai", error: "stream opened with an error event" }] });
+  assert.equal(gw!.state().cooldown.get(first), T + 15_000);
+  assert.deepEqual(gw!.events[0], { at: new Date(T).toISOString(), type: "all_failed", route: "openai", path: "/chat/completions", attempts: [{ key: "first", provider: "openai", error: "stream opened with an error event" }] });
 
   fake.behave(secretOf("first"), { kind: "stream", chunks: [": keep-alive\n\n" + errorEvent] });
   const passed = await post("/v1/chat/completions", { ...hello, stream: true });
@@ -229,7 +229,7 @@ test("a stream broken mid-way, or left by the agent, is metered from what was re
     for await (const chunk of stream) text += chunk.choices[0]?.delta?.content ?? "";
   });
   assert.equal(text, "abcdefgh");
-  await gw!.relay.idle();
+  await gw!.idle();
   let bucket = ledger().days[localDay(T)].byKey[id];
   assert.deepEqual([bucket.requests, bucket.errors, bucket.tokensIn, bucket.tokensOut], [1, 0, 3, 2]);
   assert.ok(bucket.cost > 0);
@@ -243,14 +243,14 @@ test("a stream broken mid-way, or left by the agent, is metered from what was re
   await reader.read();
   ctrl.abort();
   await fake.lingerEnded();
-  await gw!.relay.idle();
+  await gw!.idle();
   bucket = ledger().days[localDay(T)].byKey[id];
   assert.deepEqual([bucket.requests, bucket.tokensOut], [2, 2 + 4]);
 });
 
 test("Anthropic messages, plain and streamed, through the Anthropic client", async () => {
   const [id] = await setup([{ name: "claude", provider: "anthropic", behaviour: { kind: "json", body: anthropicMessage("Hi from Claude") } }]);
-  const client = new Anthropic({ apiKey: "universal", baseURL: `${gw!.url}/anthropic`, maxRetries: 0 });
+  const client = new Anthropic({ apiKey: gw!.keyFor("universal"), baseURL: `${gw!.url}/anthropic`, maxRetries: 0 });
   const ask = { model: "claude-sonnet-4-20250514", max_tokens: 100, messages: [{ role: "user" as const, content: "Hi" }] };
   const { data, response } = await client.messages.create(ask).withResponse();
   assert.deepEqual(data.content, [{ type: "text", text: "Hi from Claude" }]);
@@ -259,7 +259,7 @@ test("Anthropic messages, plain and streamed, through the Anthropic client", asy
   fake.behave(secretOf("claude"), { kind: "stream", chunks: anthropicStream(["Str", "eamed"]) });
   const streamed = await client.messages.stream(ask).finalMessage();
   assert.deepEqual(streamed.content, [{ type: "text", text: "Streamed" }]);
-  await gw!.relay.idle();
+  await gw!.idle();
 
   const seen = fake.seen[0];
   assert.equal(seen.path, "/v1/messages");
@@ -282,8 +282,8 @@ test("every key failed: the universal key gets the last answer, with secrets red
   assert.equal(res.headers.get("x-orchardquill-attempts"), "2");
   assert.equal(res.headers.get("content-type"), "application/json");
   assert.equal(await res.text(), "bad key [redacted] here");
-  assert.equal(gw!.relay.stats.failed, 1);
-  await gw!.relay.idle();
+  assert.equal(gw!.gw.stats.failed, 1);
+  await gw!.idle();
   const day = ledger().days[localDay(T)];
   assert.deepEqual([day.total.requests, day.total.errors, day.total.cost], [1, 1, 0]);
 });
@@ -325,7 +325,7 @@ test("keys without a usable base URL are skipped unpenalised; redirects are refu
     },
   });
   assert.equal(vault.getKey(pub)!.status.state, "unchecked");
-  assert.equal(gw!.relay.state.cooldown.has(pub), false);
+  assert.equal(gw!.state().cooldown.has(pub), false);
   assert.equal(fake.seen.some((r) => r.path === "/elsewhere"), false);
 
   res = await post("/v1/chat/completions", hello, "network");
@@ -356,7 +356,7 @@ test("the model sent follows the chain entry, the client, or the provider's defa
   }
   // A shared key's body is what the limits examined, re-serialised.
   fake.seen.length = 0;
-  await post("/v1/chat/completions", raw, "network", { headers: { authorization: "Bearer network", "content-type": "text/plain" } });
+  await post("/v1/chat/completions", raw, "network", { headers: { authorization: `Bearer ${gw!.keyFor("network")}`, "content-type": "text/plain" } });
   assert.equal(fake.seen[0].body, '{"model":"A","messages":[]}');
   assert.equal(fake.seen[0].headers["content-type"], "application/json");
 });

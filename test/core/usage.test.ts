@@ -1,7 +1,6 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   SseUsage,
@@ -20,15 +19,13 @@ import {
   type UsageLedger,
   type UsageRecord,
 } from "../../src/core/index.ts";
+import { freshHome, removeHome } from "../helpers/home.ts";
 
 let home = "";
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), "oq-usage-"));
-  process.env.ORCHARDQUILL_HOME = home;
-  process.env.ORCHARDQUILL_KEYSTORE = "file";
-  delete process.env.ORCHARDQUILL_PROFILE;
+  home = freshHome();
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+afterEach(() => removeHome(home));
 
 /** An ISO time at local noon of the given local date, so day keys do not depend on the time zone. */
 const noon = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).toISOString();

@@ -1,7 +1,31 @@
-// The `gateway` command.
-import type { CommandContext } from "../context.ts";
-import { notAvailable } from "./notYet.ts";
+// `gateway`: serves the local gateway without the desktop app, until the process is ended.
+import { createGateway, detectInterfaces, type GatewayEvent } from "../../core/index.ts";
+import { say, type CommandContext } from "../context.ts";
 
-export function runGateway(ctx: CommandContext): number | Promise<number> {
-  return notAvailable(ctx, "gateway");
+/** One line per event: "[at] type key" and "after n failed" when attempts were made. */
+export function eventLine(event: GatewayEvent): string {
+  const attempts = event.attempts?.length ? `after ${event.attempts.length} failed` : "";
+  return `[${event.at}] ${event.type} ${event.key ?? ""} ${attempts}`;
+}
+
+export async function runGateway(ctx: CommandContext): Promise<number> {
+  const settings = ctx.vault.getSettings();
+  const gateway = createGateway({ vault: ctx.vault });
+  const current = new Set(detectInterfaces().map((i) => i.address));
+  const extraHosts = settings.network?.enabled
+    ? (settings.network.hosts ?? []).filter((host) => current.has(String(host)))
+    : [];
+  let port: number;
+  try {
+    port = await gateway.start(settings.gatewayPort, { extraHosts });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+    throw new Error(
+      `Port ${settings.gatewayPort} on 127.0.0.1 is already in use (is the Orchardquill app's gateway running?).`,
+    );
+  }
+  const addresses = gateway.hosts.map((host) => `http://${host}:${port}`).join(", ");
+  say(ctx.stdout, `Orchardquill gateway on ${addresses}  (chat: /v1, Anthropic: /anthropic)`);
+  gateway.onEvent((event) => say(ctx.stdout, eventLine(event)));
+  return new Promise<number>(() => {});
 }

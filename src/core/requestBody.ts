@@ -1,0 +1,56 @@
+// Reading a request body whole, with a byte limit that stops the read as soon as it is passed.
+import type { IncomingMessage } from "node:http";
+import { httpError } from "./gatewayErrors.ts";
+
+/** Forwarded provider requests may carry up to 32 MiB. */
+export const FORWARD_BODY_LIMIT = 33_554_432;
+/** Approval requests are small JSON records. */
+export const APPROVAL_BODY_LIMIT = 65_536;
+
+/** The limit as the refusal names it: "32 MB", "64 KB". */
+export function limitText(limit: number): string {
+  if (limit >= 1_048_576 && limit % 1_048_576 === 0) return `${limit / 1_048_576} MB`;
+  if (limit >= 1024 && limit % 1024 === 0) return `${limit / 1024} KB`;
+  return `${limit} bytes`;
+}
+
+/**
+ * Collects the body; fails with status 413 once more than `limit` bytes arrived (exactly
+ * `limit` is accepted), and with the stream's own error when the upload breaks off.
+ */
+export function readBody(req: IncomingMessage, limit: number = FORWARD_BODY_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (err: Error | null) => {
+      if (done) return;
+      done = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      if (err) reject(err);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // Stop buffering; the answer closes the connection, which drops the rest.
+        req.pause();
+        finish(httpError(413, `Request body is larger than ${limitText(limit)}`));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onError = (err: Error) => finish(err);
+    // A read that stops early must not leave an unhandled "error" behind.
+    req.on("error", () => {});
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+    req.once("close", () => {
+      if (!req.complete) finish(Object.assign(new Error("The request was aborted"), { code: "ECONNRESET" }));
+    });
+  });
+}

@@ -1,0 +1,34 @@
+// Watching calls into Node's own modules, for tests that must show something did or did not happen.
+import { createRequire, syncBuiltinESMExports } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+/**
+ * Wraps one function of a built-in module for the whole process (ES imports of it included)
+ * and answers the function that puts the original back.
+ */
+export function wrapBuiltin(moduleName: string, fnName: string, wrap: (original: any) => any): () => void {
+  const mod = require(moduleName);
+  const original = mod[fnName];
+  mod[fnName] = wrap(original);
+  syncBuiltinESMExports();
+  return () => {
+    mod[fnName] = original;
+    syncBuiltinESMExports();
+  };
+}
+
+/** Counts scrypt derivations until `stop` is called. */
+export function countDerivations(): { readonly count: number; stop(): void } {
+  let count = 0;
+  const stop = wrapBuiltin("node:crypto", "scryptSync", (original) => (...args: unknown[]) => {
+    count++;
+    return original(...args);
+  });
+  return {
+    get count() {
+      return count;
+    },
+    stop,
+  };
+}
