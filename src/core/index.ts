@@ -46,6 +46,8 @@ export * from "./discovery.ts";
 export * from "./healthCheck.ts";
 export * from "./reminders.ts";
 export * from "./healthReport.ts";
+export * from "./heldScans.ts";
+export * from "./importCandidates.ts";
 export * from "./caps.ts";
 export * from "./candidates.ts";
 export * from "./relay.ts";
