@@ -1,7 +1,11 @@
 // Runs every benchmark in turn and prints its figures; `npm run bench`.
 import { benchVault } from "./vault.ts";
+import { benchGateway } from "./gateway.ts";
 
-const benches: [string, () => void | Promise<void>][] = [["vault", benchVault]];
+const benches: [string, () => void | Promise<void>][] = [
+  ["vault", benchVault],
+  ["gateway", benchGateway],
+];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {
   if (only.length && !only.includes(name)) continue;

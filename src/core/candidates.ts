@@ -77,7 +77,10 @@ const COOLDOWN_S: Record<FailureKind, number> = {
 
 // ---- The catalogue, as one request sees it ----
 
-let providerMemo: { stamp: string; index: Map<string, ProviderEntry> } | null = null;
+let providerMemo: { stamp: string; checkedAt: number; index: Map<string, ProviderEntry> } | null = null;
+
+/** How often the catalogue files are looked at again; a new feed is picked up within this time. */
+export const CATALOGUE_RECHECK_MS = 1000;
 
 function fileStamp(path: string): string {
   try {
@@ -90,11 +93,14 @@ function fileStamp(path: string): string {
 
 /**
  * The provider catalogue as an id map. It follows the files on disk (the built-in catalogue and
- * the profile's stored feed): a changed file is read again on the next call; an unchanged one is
- * only looked at, since reading and merging the catalogue costs more than a whole forwarded
- * request should.
+ * the profile's stored feed): they are looked at again at most once a second, and read again
+ * only when one changed, since reading and merging the catalogue costs more than a whole
+ * forwarded request should.
  */
-export function providerIndex(): Map<string, ProviderEntry> {
+export function providerIndex(now: number = Date.now()): Map<string, ProviderEntry> {
+  if (providerMemo && now - providerMemo.checkedAt >= 0 && now - providerMemo.checkedAt < CATALOGUE_RECHECK_MS) {
+    return providerMemo.index;
+  }
   let cacheFile = "";
   try {
     cacheFile = providersCacheFile();
@@ -102,10 +108,13 @@ export function providerIndex(): Map<string, ProviderEntry> {
     // No current profile folder: the built-in catalogue alone.
   }
   const stamp = `${fileStamp(bundledProvidersFile())}|${cacheFile}|${cacheFile ? fileStamp(cacheFile) : "-"}`;
-  if (providerMemo?.stamp === stamp) return providerMemo.index;
+  if (providerMemo?.stamp === stamp) {
+    providerMemo.checkedAt = now;
+    return providerMemo.index;
+  }
   const index = new Map<string, ProviderEntry>();
   for (const p of loadProviders().providers) if (p && typeof p.id === "string" && !index.has(p.id)) index.set(p.id, p);
-  providerMemo = { stamp, index };
+  providerMemo = { stamp, checkedAt: now, index };
   return index;
 }
 

@@ -3,7 +3,7 @@
 // reaches the agent; a streamed answer is relayed chunk by chunk as it arrives, never collected.
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import { secretSafeUrl } from "./netsafety.ts";
-import { SseUsage, estimateTokens, promptChars, usageFromJson, type TokenUsage } from "./usage.ts";
+import { SseUsage, estimateTokens, promptChars, queueUsage, usageFromJson, type TokenUsage } from "./usage.ts";
 import { createMeter, type Meter, type MeterAttempt } from "./pricing.ts";
 import { appendAudit } from "./audit.ts";
 import { sendJson } from "./gatewayErrors.ts";
@@ -289,6 +289,7 @@ export interface Exchange extends ModelRequest {
   abortInFlight: (() => void) | null;
 }
 
+/** What one candidate came to; "served" is reported once the answer is also metered. */
 type AttemptOutcome = "served" | "failed" | "gone";
 
 /**
@@ -308,6 +309,8 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
       touchScopedKey: (id) => vault.touchScopedKey(id),
       freeTier: (id) => providerIndex().get(id)?.free === true,
       touchedAt: ctx.scopedTouchedAt,
+      // Many requests at once share ledger writes, and the disk work stays off the event loop.
+      recordUsage: queueUsage,
       now,
     });
   const json = sendJson;
@@ -423,7 +426,7 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
         const outcome = await attempt(ex, cand);
         if (outcome !== "failed") return;
       }
-      allFailed(ex, list);
+      await allFailed(ex, list);
     } finally {
       res.off("close", onClose);
     }
@@ -516,7 +519,7 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
         } catch (err) {
           return fail(err, false);
         }
-        servePlain(ex, cand, response.status, headers, answer);
+        await servePlain(ex, cand, response.status, headers, answer);
         return "served";
       }
 
@@ -610,10 +613,10 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
     // metered too, from what was relayed.
     const prompt = promptChars(ex.parsed);
     const seen = complete || !relayed ? usage.result(prompt) : usage.partialResult(prompt);
-    meterServed(ex, cand, response.status, seen, seen.model || effModel(ex, cand, ex.providers));
+    return meterServed(ex, cand, response.status, seen, seen.model || effModel(ex, cand, ex.providers));
   }
 
-  function servePlain(ex: Exchange, cand: Candidate, status: number, headers: RelayedHeaders, answer: Buffer): void {
+  function servePlain(ex: Exchange, cand: Candidate, status: number, headers: RelayedHeaders, answer: Buffer): Promise<void> {
     let usage: TokenUsage | null = null;
     let reading: ReturnType<typeof usageFromJson>;
     try {
@@ -642,11 +645,11 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
         // The agent has its answer already.
       }
     }
-    meterServed(ex, cand, status, usage, model);
+    return meterServed(ex, cand, status, usage, model);
   }
 
-  function meterServed(ex: Exchange, cand: Candidate, status: number, usage: TokenUsage | null, model: string): void {
-    meter({
+  function meterServed(ex: Exchange, cand: Candidate, status: number, usage: TokenUsage | null, model: string): Promise<void> {
+    return meter({
       principal: ex.principal,
       cand,
       route: ex.route,
@@ -662,11 +665,11 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
   }
 
   /** Every candidate failed: one event, metering without usage, and an answer fit for the principal. */
-  function allFailed(ex: Exchange, list: Candidate[]): void {
+  function allFailed(ex: Exchange, list: Candidate[]): Promise<void> {
     stats.failed++;
     safeLog("all_failed", { route: ex.route, path: ex.subPath, attempts: [...ex.attempts] });
     const status = ex.last?.status ?? 502;
-    meter({
+    const metered = meter({
       principal: ex.principal,
       cand: ex.last?.cand ?? null,
       route: ex.route,
@@ -679,6 +682,12 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
       latencyMs: now() - ex.startedAt,
       settings: ex.data.settings,
     });
+    answerAllFailed(ex, list, status);
+    return metered;
+  }
+
+  /** The all-failed answer for the principal: shared keys never see a provider's own words. */
+  function answerAllFailed(ex: Exchange, list: Candidate[], status: number): void {
     const attemptsHeader = { "x-orchardquill-attempts": String(ex.attempts.length) };
     const secrets = list.map((c) => c.key.secret).filter((s) => typeof s === "string" && s !== "");
 

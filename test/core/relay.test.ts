@@ -26,6 +26,7 @@ let gw: RelayGateway | null = null;
 let vault: Vault;
 
 async function teardown(): Promise<void> {
+  await gw?.idle();
   await gw?.close();
   gw = null;
   await fake?.close();
