@@ -162,10 +162,15 @@ export async function benchGateway(sizes: number[] = [10, 1000]): Promise<void> 
 
     // Warm both paths (JIT, connection pools) before measuring.
     await run(direct, { requests: 500 });
-    await run(via, { requests: 500 });
-    const lat = { d: await run(direct, {}), g: await run(via, {}) };
-    const tput = { d: await run(direct, { connections: 32, requests: 20_000 }), g: await run(via, { connections: 32, requests: 8_000 }) };
-    const first = { d: await run(direct, { body: STREAM, requests: 1000, firstChunk: true }), g: await run(via, { body: STREAM, requests: 1000, firstChunk: true }) };
+    await run(via, { requests: size >= 1000 ? 100 : 500 });
+    // A large vault makes each gateway request slower; fewer requests keep the run short.
+    const n = size >= 1000 ? { lat: 400, tput: 1_000, first: 300 } : { lat: 2_000, tput: 8_000, first: 1_000 };
+    const lat = { d: await run(direct, {}), g: await run(via, { requests: n.lat }) };
+    const tput = { d: await run(direct, { connections: 32, requests: 20_000 }), g: await run(via, { connections: 32, requests: n.tput }) };
+    const first = {
+      d: await run(direct, { body: STREAM, requests: 1000, firstChunk: true }),
+      g: await run(via, { body: STREAM, requests: n.first, firstChunk: true }),
+    };
     await gw.stop();
 
     const m = (r: LoadResult) => pct(r.times, 50);
