@@ -49,6 +49,8 @@ export interface ImportCandidate {
 export interface ExtractOptions {
   ocr?: boolean;
   kind?: string;
+  /** The catalogue rows to use; a caller reading many texts at once loads them once. */
+  providers?: readonly ProviderEntry[];
 }
 
 export const PLACEHOLDER_WARNING = "Looks like a placeholder, not a real key";
@@ -318,6 +320,21 @@ const NAME_HINTS: ReadonlyArray<[string, (u: string) => boolean]> = [
   ["llm7", (u) => u.includes("LLM7")],
 ];
 
+/**
+ * Every word the name hints above can match, lower-cased, by where it may stand: anywhere, with no
+ * letter or digit on either side, or with none before it. The leak scanner's fast narrowing keeps
+ * only lines holding one of them, so a new hint needs its words here too.
+ */
+export const NAME_HINT_WORDS = {
+  plain: [
+    "anthropic", "claude", "openrouter", "openai", "groq", "gemini", "google", "mistral", "cerebras", "cohere",
+    "hugging", "github", "nvidia", "nim_", "tavily", "brave", "firecrawl", "linkup", "stripe", "replicate", "grok",
+    "deepseek", "together", "fireworks", "cloudflare", "zhipu", "glm", "ollama", "llm7",
+  ],
+  bounded: ["hf", "exa"],
+  left: ["gh_", "cf_", "xai", "zai", "ai_studio"],
+} as const;
+
 export function providerFromName(name?: unknown): string | null {
   const upper = (typeof name === "string" ? name : "").toUpperCase();
   if (upper === "") return null;
@@ -425,7 +442,7 @@ export function extractFromText(
   const kind = typeof options.kind === "string" ? options.kind : "text";
   const fileName = typeof file === "string" ? file : "pasted text";
 
-  const providers = loadProviders().providers;
+  const providers = Array.isArray(options.providers) ? options.providers : loadProviders().providers;
   const prefixes = allPrefixes(providers);
   const alternatives = prefixes.map(escapeRegExp).join("|");
   const prefixSource = `(?<![A-Za-z0-9_-])(?:${alternatives})[A-Za-z0-9_-]{8,}`;

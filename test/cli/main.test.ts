@@ -273,12 +273,15 @@ test("a passphrase-protected profile unlocks only from the environment when not 
 
   // These two run before any unlock: no passphrase is needed and none is asked for.
   assert.equal((await runCli(["profiles"])).status, 0);
-  assert.deepEqual(await runCli(["precommit"]), { status: 1, stdout: "", stderr: "precommit is not available yet.\n" });
+  const outside = scratch(t);
+  const precommit = await runCli(["precommit"], { cwd: outside });
+  assert.equal(precommit.status, 1, "outside a repository");
+  assert.doesNotMatch(precommit.stderr, /passphrase/i);
 });
 
 test("commands whose services are not built yet say so and exit 1", async (t) => {
   home(t);
-  const names = ["scan", "monitor", "mcp-config", "register"];
+  const names = ["monitor", "mcp-config", "register"];
   const runs = await Promise.all(names.map((name) => runCli([name])));
   runs.forEach((run, i) => {
     assert.deepEqual(run, { status: 1, stdout: "", stderr: `${names[i]} is not available yet.\n` }, names[i]);
