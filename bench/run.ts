@@ -1,10 +1,12 @@
 // Runs every benchmark in turn and prints its figures; `npm run bench`.
 import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
+import { benchGateway } from "./gateway.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
   ["leakScan", benchLeakScan],
+  ["gateway", benchGateway],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

@@ -1,11 +1,19 @@
-// Forwarding of admitted provider requests through the fallback chain. The relay is not built
-// yet: until it lands the gateway answers such requests with a plain 501.
-import type { ForwardFn } from "./gateway.ts";
-import { sendError } from "./gatewayErrors.ts";
+// The gateway's forwarding seam: each gateway object gets its own relay, built on first use over
+// that object's context, so cool-downs, readings and touch times live exactly as long as it.
+import type { ForwardFn, GatewayContext } from "./gateway.ts";
+import { createRelay, type Relay } from "./relay.ts";
 
-export const FORWARD_NOT_IMPLEMENTED = "Forwarding to providers is not implemented yet.";
+const relays = new WeakMap<GatewayContext, Relay>();
 
-/** The seam the relay plugs into: same signature, called once per admitted /v1/ or /anthropic/ request. */
-export const forward: ForwardFn = async (_ctx, call) => {
-  sendError(call.res, 501, null, FORWARD_NOT_IMPLEMENTED);
-};
+/** The relay of one gateway object. */
+export function relayFor(ctx: GatewayContext): Relay {
+  let relay = relays.get(ctx);
+  if (!relay) {
+    relay = createRelay(ctx);
+    relays.set(ctx, relay);
+  }
+  return relay;
+}
+
+/** Called once per admitted /v1/ or /anthropic/ request. */
+export const forward: ForwardFn = (ctx, call) => relayFor(ctx).forward(call);

@@ -53,6 +53,8 @@ export * from "./candidateLines.ts";
 export * from "./leakScan.ts";
 export * from "./gitHook.ts";
 export * from "./caps.ts";
+export * from "./candidates.ts";
+export * from "./relay.ts";
 export * from "./aliases.ts";
 export * from "./responseCache.ts";
 export * from "./models.ts";

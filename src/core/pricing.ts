@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { pricingFile } from "./paths.ts";
 import { loadProviders } from "./catalogue.ts";
-import { recordUsage, type LedgerSetAside, type TokenUsage, type UsageRecord } from "./usage.ts";
+import { recordUsage, type LedgerSetAside, type RecordOptions, type TokenUsage, type UsageRecord } from "./usage.ts";
 
 export type PriceSource = "override" | "free model" | "free tier" | "list price (approx.)";
 
@@ -210,21 +210,31 @@ export interface MeterDeps {
   freeTier?: FreeTierLookup;
   /** Told when a damaged usage ledger had to be moved aside. */
   onLedgerSetAside?: (info: LedgerSetAside) => void;
+  /** Scoped key id to its last touch; the gateway object's own map, else a new one. */
+  touchedAt?: Map<string, number>;
+  /** Writes one ledger record; `recordUsage` by default. A promise delays the announcement until it settles. */
+  recordUsage?: (rec: UsageRecord, options: RecordOptions) => unknown;
   now?: () => number;
 }
 
-export type Meter = (req: MeterRequest) => void;
+/** Meters one finished request; resolves once it is recorded and announced, and never rejects. */
+export type Meter = (req: MeterRequest) => Promise<void>;
 
 export const TOUCH_INTERVAL_MS = 60_000;
 
-function quietly(fn: () => unknown): void {
+/** Runs a step whose failure must not matter; a promise it gives is waited for, never rejected. */
+function quietly(fn: () => unknown): Promise<void> {
   try {
     const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch(() => {});
+    if (r && typeof (r as Promise<unknown>).then === "function") return (r as Promise<unknown>).then(noop, noop);
   } catch {
     // Metering never changes the answer already given.
   }
+  return DONE;
 }
+
+const noop = (): void => {};
+const DONE: Promise<void> = Promise.resolve();
 
 /**
  * Builds the metering step of one gateway object: it holds that object's scoped-key touch times.
@@ -232,10 +242,13 @@ function quietly(fn: () => unknown): void {
  * most once a minute and announces thresholds after a paid success. It never throws.
  */
 export function createMeter(deps: MeterDeps): Meter {
-  const touched = new Map<string, number>();
+  const touched = deps.touchedAt ?? new Map<string, number>();
   const now = deps.now ?? Date.now;
 
-  return function meter(req: MeterRequest): void {
+  const record = deps.recordUsage ?? recordUsage;
+
+  return function meter(req: MeterRequest): Promise<void> {
+    let finished = DONE;
     quietly(() => {
       const cached = req.cached ?? false;
       const cand = req.cand ?? null;
@@ -252,7 +265,7 @@ export function createMeter(deps: MeterDeps): Meter {
             );
       const at = now();
 
-      const record: UsageRecord = {
+      const entry: UsageRecord = {
         at: new Date(at).toISOString(),
         keyId: cand?.key.id ?? null,
         keyName: cand?.key.name ?? null,
@@ -265,7 +278,7 @@ export function createMeter(deps: MeterDeps): Meter {
         ok: req.ok,
         cached,
       };
-      quietly(() => recordUsage(record, { onSetAside: deps.onLedgerSetAside }));
+      const recorded = quietly(() => record(entry, { onSetAside: deps.onLedgerSetAside }));
 
       quietly(() =>
         deps.appendAudit({
@@ -304,9 +317,11 @@ export function createMeter(deps: MeterDeps): Meter {
         }
       }
 
-      if (req.ok && !cached && deps.announce) {
-        quietly(() => deps.announce!(req.settings, req.principal, cand?.key.id));
-      }
+      // Thresholds are judged from the ledger, so they wait until this record is in it.
+      const announce = () => quietly(() => deps.announce!(req.settings, req.principal, cand?.key.id));
+      if (!(req.ok && !cached && deps.announce)) finished = recorded;
+      else finished = recorded === DONE ? announce() : recorded.then(announce);
     });
+    return finished;
   };
 }

@@ -1,8 +1,9 @@
 // Usage metering: token counts read from provider answers (whole JSON or event streams), their
 // estimates when a provider reports none, and the per-profile ledger of daily counters.
 import { existsSync, readFileSync, renameSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
 import { usageFile } from "./paths.ts";
-import { writeFileAtomic } from "./fsutil.ts";
+import { tempPathFor, writeFileAtomic } from "./fsutil.ts";
 
 /** The usage of one answer; `estimated` is absent for a reading of a complete JSON answer. */
 export interface TokenUsage {
@@ -286,6 +287,18 @@ export class SseUsage {
       estimated: true,
     };
   }
+
+  /**
+   * The usage of a stream that ended early (broken off upstream, or left by the client). The
+   * provider bills what it generated, and its final usage event may never have come: counts it
+   * did report are kept, but output never falls below the estimate of the characters relayed.
+   */
+  partialResult(promptCharCount: number = 0): TokenUsage {
+    const seen = this.result(promptCharCount);
+    if (!this.reported) return seen;
+    const relayedOut = estimateTokens(this.chars);
+    return relayedOut > seen.tokensOut ? { ...seen, tokensOut: relayedOut, estimated: true } : seen;
+  }
 }
 
 // ---- The ledger file ----
@@ -390,22 +403,8 @@ function dayOf(at: string | undefined): string {
   return localDay(Number.isNaN(ms) ? Date.now() : ms);
 }
 
-/**
- * Adds one request to the ledger and rewrites it. A damaged file is first moved aside
- * ("usage.json.corrupt-<ms>") and `onSetAside` told; only a missing file starts empty.
- * Write failures are raised; metering ignores them.
- */
-export function recordUsage(rec: UsageRecord, options: RecordOptions = {}): UsageLedger {
-  const file = usageFile();
-  const { ledger, state } = loadLedger(file);
-  if (state === "damaged") {
-    const movedTo = setAside(file);
-    try {
-      options.onSetAside?.({ file, movedTo });
-    } catch {
-      // A listener's failure must not cost the record.
-    }
-  }
+/** Adds one record to a ledger in memory, then applies the retention rule. */
+export function applyRecord(ledger: UsageLedger, rec: UsageRecord): UsageLedger {
   const dayKey = dayOf(rec.at);
   const day = setOwn(ledger.days, dayKey, orderedDay(getOwn(ledger.days, dayKey)));
   const agent = rec.agent || "master";
@@ -419,9 +418,104 @@ export function recordUsage(rec: UsageRecord, options: RecordOptions = {}): Usag
 
   const keys = Object.keys(ledger.days).sort();
   for (const old of keys.slice(0, Math.max(0, keys.length - KEEP_DAYS))) delete ledger.days[old];
+  return ledger;
+}
 
+/** Reads the ledger for a change; a damaged file is moved aside first and the listeners told. */
+function ledgerForChange(file: string, listeners: Array<RecordOptions["onSetAside"]>): UsageLedger {
+  const { ledger, state } = loadLedger(file);
+  if (state === "damaged") {
+    const movedTo = setAside(file);
+    for (const tell of new Set(listeners)) {
+      try {
+        tell?.({ file, movedTo });
+      } catch {
+        // A listener's failure must not cost the record.
+      }
+    }
+  }
+  return ledger;
+}
+
+/**
+ * Adds one request to the ledger and rewrites it. A damaged file is first moved aside
+ * ("usage.json.corrupt-<ms>") and `onSetAside` told; only a missing file starts empty.
+ * Write failures are raised; metering ignores them.
+ */
+export function recordUsage(rec: UsageRecord, options: RecordOptions = {}): UsageLedger {
+  const file = usageFile();
+  const ledger = applyRecord(ledgerForChange(file, [options.onSetAside]), rec);
   writeLedger(ledger, file);
   return ledger;
+}
+
+interface QueuedRecord {
+  rec: UsageRecord;
+  options: RecordOptions;
+  done: (err?: unknown) => void;
+}
+
+/** Records waiting for one ledger file, and whether its one write is under way. */
+interface LedgerQueue {
+  waiting: QueuedRecord[];
+  busy: boolean;
+}
+
+const queues = new Map<string, LedgerQueue>();
+
+/** The same replacement as `writeLedger`, with the disk work off the event loop. */
+async function writeLedgerAsync(ledger: UsageLedger, file: string): Promise<void> {
+  const tmp = tempPathFor(file);
+  const handle = await open(tmp, "w", 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(JSON.stringify({ days: ledger.days, totals: ledger.totals }), "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, file);
+}
+
+async function drain(file: string, q: LedgerQueue): Promise<void> {
+  q.busy = true;
+  try {
+    while (q.waiting.length) {
+      const batch = q.waiting.splice(0);
+      try {
+        const ledger = ledgerForChange(file, batch.map((b) => b.options.onSetAside));
+        for (const b of batch) applyRecord(ledger, b.rec);
+        await writeLedgerAsync(ledger, file);
+        for (const b of batch) b.done();
+      } catch (err) {
+        for (const b of batch) b.done(err);
+      }
+    }
+  } finally {
+    q.busy = false;
+    if (!q.waiting.length) queues.delete(file);
+  }
+}
+
+/**
+ * Adds one request to the ledger like `recordUsage`, for a server that meters many requests:
+ * records that arrive while a write is under way are applied together by the next one, and the
+ * disk work runs off the event loop. One write per ledger file is under way at a time, each a
+ * read, change and atomic replacement, so this process never loses its own records. Resolves
+ * once the record is on disk; rejects with the write's failure.
+ */
+export function queueUsage(rec: UsageRecord, options: RecordOptions = {}): Promise<void> {
+  const file = usageFile();
+  let q = queues.get(file);
+  if (!q) {
+    q = { waiting: [], busy: false };
+    queues.set(file, q);
+  }
+  const queue = q;
+  return new Promise<void>((resolve, reject) => {
+    queue.waiting.push({ rec, options, done: (err) => (err === undefined ? resolve() : reject(err)) });
+    if (!queue.busy) void drain(file, queue);
+  });
 }
 
 function addBucket(into: UsageBucket, from: Json): void {

@@ -82,8 +82,10 @@ export function completeDocument(stored: Record<string, any>): VaultDocument {
   for (const k of ["scopedKeys", "honeyTokens", "credentials", "oauthTokens"]) if (doc[k] == null) doc[k] = [];
   for (const k of ["keys", "chain", "reports"]) if (doc[k] === undefined) doc[k] = [];
   // Tokens never serve in the chain, even entries made before the token rule knew them.
-  if (Array.isArray(doc.keys) && Array.isArray(doc.chain)) {
-    const tokenIds = new Set(doc.keys.filter((k: KeyRecord) => isTokenKey(k)).map((k: KeyRecord) => k.id));
+  // Only chained keys are judged: the gateway reads the document on every request.
+  if (Array.isArray(doc.keys) && Array.isArray(doc.chain) && doc.chain.length) {
+    const chained = new Set(doc.chain.map((e: ChainEntry) => e?.keyId));
+    const tokenIds = new Set(doc.keys.filter((k: KeyRecord) => chained.has(k?.id) && isTokenKey(k)).map((k: KeyRecord) => k.id));
     if (tokenIds.size) doc.chain = doc.chain.filter((e: ChainEntry) => !tokenIds.has(e?.keyId));
   }
   return doc as VaultDocument;

@@ -281,7 +281,7 @@ test("a passphrase-protected profile unlocks only from the environment when not 
 
 test("commands whose services are not built yet say so and exit 1", async (t) => {
   home(t);
-  const names = ["usage", "monitor", "mcp-config", "register"];
+  const names = ["monitor", "mcp-config", "register"];
   const runs = await Promise.all(names.map((name) => runCli([name])));
   runs.forEach((run, i) => {
     assert.deepEqual(run, { status: 1, stdout: "", stderr: `${names[i]} is not available yet.\n` }, names[i]);

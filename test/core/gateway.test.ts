@@ -9,7 +9,6 @@ import {
   readGatewayLog,
   resetKeyCache,
   Vault,
-  FORWARD_NOT_IMPLEMENTED,
   type ForwardCall,
   type GatewayEvent,
 } from "../../src/core/index.ts";
@@ -121,12 +120,11 @@ test("health, stats, unknown paths and the unsigned approval answer", async (t) 
   assert.equal(gw.stats.blocked, 0);
 });
 
-test("forwarding answers 501 until the relay is plugged in", async (t) => {
+test("the built-in seam forwards through the relay: an empty chain gets the no-keys answer", async (t) => {
   const { port, vault } = await startGateway(t);
   const a = await call(port, { method: "POST", path: "/v1/chat/completions", headers: bearer(vault.getSettings().universalKey), body: "{}" });
-  assert.equal(a.status, 501);
-  assert.deepEqual(a.json, { error: { message: FORWARD_NOT_IMPLEMENTED } });
-  assert.match(FORWARD_NOT_IMPLEMENTED, /not implemented yet/);
+  assert.equal(a.status, 503);
+  assert.deepEqual(a.json, { error: { type: "orchardquill_no_keys", message: "Orchardquill fallback chain is empty. Add keys to the chain in the app." } });
 });
 
 test("throttle: ten failures a minute start a cool-off; honey tokens count and answer like wrong keys", async (t) => {

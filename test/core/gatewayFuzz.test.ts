@@ -192,7 +192,7 @@ test("fuzz: hostile requests get JSON refusals, the gateway keeps serving, no se
     if (a.status >= 400) assert.equal(typeof body.error.message, "string", a.text.slice(0, 120));
   }
   const statuses = new Set(answers.map((a) => a?.status));
-  for (const s of [200, 400, 401, 403, 404, 413, 421, 429, 431, 501]) assert.ok(statuses.has(s), `status ${s} seen`);
+  for (const s of [200, 400, 401, 403, 404, 413, 421, 429, 431, 503]) assert.ok(statuses.has(s), `status ${s} seen`);
   assert.equal(approverCalls, 1, "later replays and forged approvals never reached the approver");
 
   // Malformed request lines and framing, straight onto sockets.
