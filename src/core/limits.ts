@@ -346,7 +346,7 @@ export interface LimitDeps {
   /** The gateway's counters. */
   stats: { blocked: number; failed: number };
   /** The gateway's event log. */
-  log: (event: { type: string; [field: string]: unknown }) => void;
+  log: (type: string, fields: Record<string, unknown>) => void;
   /** The gateway's JSON answer. */
   json: (res: ServerResponse, status: number, body: unknown, extraHeaders?: Record<string, string>) => void;
   appendAudit?: (entry: Record<string, unknown>) => unknown;
@@ -392,7 +392,7 @@ export function createLimits(deps: LimitDeps): Limits {
       // The audit trail never fails a request.
     }
     try {
-      deps.log({ type, route: ex.route, path: ex.subPath, agent: ex.principal.agentLabel });
+      deps.log(type, { route: ex.route, path: ex.subPath, agent: ex.principal.agentLabel });
     } catch {
       // Nor does the log.
     }
@@ -404,7 +404,7 @@ export function createLimits(deps: LimitDeps): Limits {
     if (r.deny) return deny(ex, r.status, r.type, r.message, r.headers);
     if (r.noCandidates) {
       try {
-        deps.log({ type: "no_candidates", route: ex.route, path: ex.subPath });
+        deps.log("no_candidates", { route: ex.route, path: ex.subPath });
       } catch {
         // The log never fails a request.
       }
@@ -464,8 +464,9 @@ export function createLimits(deps: LimitDeps): Limits {
         answer(ex, budgetBusyRefusal(scoped));
         return false;
       }
+      // Held until the client connection closes: the answer is finished or the client is gone.
       const release = () => slots.release(slot);
-      if (ex.res.destroyed || ex.res.writableFinished) release();
+      if (ex.res.destroyed) release();
       else ex.res.once("close", release);
       return true;
     },

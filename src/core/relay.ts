@@ -10,7 +10,7 @@ import { sendJson } from "./gatewayErrors.ts";
 import { FORWARD_BODY_LIMIT, readBody } from "./requestBody.ts";
 import { isUniversal, type Principal } from "./gatewayAuth.ts";
 import { TOTAL_MS, type ForwardCall, type GatewayContext } from "./gateway.ts";
-import type { GatewayAttempt, GatewayEventFields } from "./gatewayLog.ts";
+import type { GatewayAttempt, GatewayEventFields, GatewayEventType } from "./gatewayLog.ts";
 import {
   CandidateState,
   candidates,
@@ -22,6 +22,10 @@ import {
 } from "./candidates.ts";
 import type { ProviderEntry } from "./catalogue.ts";
 import type { VaultDocument } from "./vault.ts";
+import { anthropicModelFor, isAlias, resolveAlias } from "./aliases.ts";
+import { createAnnouncer, ledgerSetAsideNotice } from "./caps.ts";
+import { anthropicAliasRefusal, createLimits } from "./limits.ts";
+import { CACHE_HEADER, cacheGet, cacheKey, cachePut, cacheTtlSeconds, cacheable } from "./responseCache.ts";
 
 /** Never relayed from an upstream answer. */
 export const HOP_HEADERS: readonly string[] = ["content-encoding", "content-length", "transfer-encoding", "connection", "keep-alive"];
@@ -281,6 +285,10 @@ export interface Exchange extends ModelRequest {
   stream: boolean;
   /** True while the response cache serves this request (adds "x-orchardquill-cache"). */
   cacheInUse: boolean;
+  /** The request's cache key while the cache is in use. */
+  cacheKey: string;
+  /** Set by the global cap check: only free candidates may serve. */
+  freeOnly?: boolean;
   providers: Map<string, ProviderEntry>;
   attempts: AttemptRecord[];
   last: LastFailure | null;
@@ -311,9 +319,18 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
       touchedAt: ctx.scopedTouchedAt,
       // Many requests at once share ledger writes, and the disk work stays off the event loop.
       recordUsage: queueUsage,
+      announce: createAnnouncer({
+        log: (type, fields) => safeLog(type, fields),
+        keyName: (id) => vault.read().keys.find((k) => k.id === id)?.name,
+        now,
+        tags: ctx.announced,
+      }),
+      // Spend counting that starts again from zero is worth telling the owner about.
+      onLedgerSetAside: ledgerSetAsideNotice((entry) => appendAudit(entry)),
       now,
     });
   const json = sendJson;
+  const limits = createLimits({ stats, log: (type, fields) => safeLog(type as GatewayEventType, fields), json, now });
 
   function safeLog(type: Parameters<GatewayContext["log"]>[0], fields: GatewayEventFields): void {
     try {
@@ -323,48 +340,81 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
     }
   }
 
-  // -- Steps that other parts of the gateway fill in; for now they pass everything through. --
+  // -- Steps filled in by the limits, the aliases and the response cache. --
 
   /** Shared-key endpoint and body rules, alias validity, budget, model scope, global cap. True when it answered. */
-  function requestChecks(_ex: Exchange): boolean {
-    return false;
+  function requestChecks(ex: Exchange): boolean {
+    return limits.requestChecks(ex);
   }
 
   /** The candidate list: the chain (or the route's keys); aliases are resolved here. Null when it answered. */
   function resolveModel(ex: Exchange): Candidate[] | null {
+    if (isAlias(ex.requested)) ex.alias = ex.requested.toLowerCase();
+    if (ex.alias && ex.route === "openai") return resolveAlias(ex.alias, ex.data, ex.data.settings?.pricingOverrides);
+    if (ex.alias) {
+      const refusal = anthropicAliasRefusal(ex.requested, ex.data.settings);
+      if (refusal) {
+        limits.answer(ex, refusal);
+        return null;
+      }
+      ex.anthropicModel = anthropicModelFor(ex.alias, ex.data.settings) ?? "";
+    }
     return candidates(ex.data, ex.route, ex.providers);
   }
 
-  /** Narrowing by the principal's limits, per-key caps, the budget and the free-only switch. */
-  function applyLimits(_ex: Exchange, list: Candidate[]): Candidate[] {
-    return list;
+  /** Narrowing by the principal's limits, per-key caps, the budget and the free-only switch. Null when it answered. */
+  function applyLimits(ex: Exchange, list: Candidate[]): Candidate[] | null {
+    return limits.narrow(ex, list, (cand) => effModel(ex, cand, ex.providers));
   }
 
-  /** The answer when no candidate is left: configuration advice, nothing sent upstream. */
-  function noCandidates(ex: Exchange, _listedBefore: number): void {
-    stats.failed++;
-    safeLog("no_candidates", { route: ex.route, path: ex.subPath });
-    const message =
-      ex.route === "anthropic"
-        ? "Orchardquill has no Anthropic keys stored."
-        : ex.alias
-          ? `No keys match ${ex.alias}. Add keys or edit the alias in Orchardquill.`
-          : "Orchardquill fallback chain is empty. Add keys to the chain in the app.";
-    json(ex.res, 503, { error: { type: "orchardquill_no_keys", message } });
+  /** The answer when no candidate is left: nothing is sent upstream. */
+  function noCandidates(ex: Exchange, listedBefore: number): void {
+    limits.noCandidates(ex, listedBefore);
   }
 
   /** Response cache lookup; true when the cache answered. */
-  async function cacheLookup(_ex: Exchange, _list: Candidate[]): Promise<boolean> {
-    return false;
-  }
-
-  /** The budget test under load of a scoped key with a budget; false when it refused. */
-  function admitUnderLoad(_ex: Exchange, _list: Candidate[]): boolean {
+  async function cacheLookup(ex: Exchange, list: Candidate[]): Promise<boolean> {
+    const settings = ex.data.settings?.cache;
+    if (settings?.enabled !== true || !cacheable(ex.req.method, ex.req.headers, ex.parsed)) return false;
+    ex.cacheInUse = true;
+    ex.cacheKey = cacheKey(ex.principal.agent, ex.route, ex.subPath, ex.parsed);
+    const hit = cacheGet(ex.cacheKey, cacheTtlSeconds(settings.ttlSeconds), now());
+    if (!hit) return false;
+    stats.cacheHits++;
+    stats.served++;
+    const headers: RelayedHeaders = ex.shared ? sharedHeaders(hit.headers) : { ...hit.headers };
+    headers["content-length"] = String(hit.body.length);
+    headers[CACHE_HEADER] = "hit";
+    ex.res.writeHead(hit.status, headers);
+    ex.res.end(hit.body);
+    safeLog("cache_hit", { route: ex.route, path: ex.subPath, key: hit.meta.keyName, provider: hit.meta.provider });
+    await meter({
+      principal: ex.principal,
+      cand: list.find((c) => c.key.id === hit.meta.keyId) ?? null,
+      route: ex.route,
+      subPath: ex.subPath,
+      status: hit.status,
+      ok: true,
+      usage: hit.meta.usage,
+      model: hit.meta.model,
+      cached: true,
+      latencyMs: now() - ex.startedAt,
+      settings: ex.data.settings,
+    });
     return true;
   }
 
+  /** The budget test under load of a scoped key with a budget; false when it refused. */
+  function admitUnderLoad(ex: Exchange, list: Candidate[]): boolean {
+    return limits.admitUnderLoad(ex, list, (cand) => effModel(ex, cand, ex.providers));
+  }
+
   /** Stores a plain 200 answer while the cache is in use. */
-  function cacheStore(_ex: Exchange, _cand: Candidate, _status: number, _headers: RelayedHeaders, _body: Buffer, _usage: TokenUsage | null, _model: string): void {}
+  function cacheStore(ex: Exchange, cand: Candidate, status: number, headers: RelayedHeaders, body: Buffer, usage: TokenUsage | null, model: string): void {
+    const { [CACHE_HEADER]: _miss, ...stored } = headers;
+    const meta = { keyId: cand.key.id, keyName: cand.key.name, provider: cand.key.provider, model, usage };
+    cachePut(ex.cacheKey, { status, headers: stored, body, meta }, ex.data.settings?.cache?.maxMb, now());
+  }
 
   // -- The sequence --
 
@@ -397,6 +447,7 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
       anthropicModel: "",
       stream: isObject(parsed) && parsed.stream === true,
       cacheInUse: false,
+      cacheKey: "",
       providers: providerIndex(),
       attempts: [],
       last: null,
@@ -407,7 +458,9 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
     if (requestChecks(ex)) return;
     const listed = resolveModel(ex);
     if (listed === null) return;
-    const list = state.order(applyLimits(ex, listed), data.settings);
+    const narrowed = applyLimits(ex, listed);
+    if (narrowed === null) return;
+    const list = state.order(narrowed, data.settings);
     if (list.length === 0) return noCandidates(ex, listed.length);
     if (await cacheLookup(ex, list)) return;
 
