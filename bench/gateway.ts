@@ -1,9 +1,9 @@
 // The gateway's added latency and throughput against one fake upstream, side by side with calling
-// that upstream directly. The upstream and the load generator each run in a worker thread of
+// that upstream directly, and the latency of answers from the response cache. The upstream and the load generator each run in a worker thread of
 // their own, so the gateway's event loop (this thread) carries only the gateway.
 import { rmSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { Vault, createGateway, newUniversalKey, setActiveProfile, resetKeyCache } from "../src/core/index.ts";
+import { Vault, cacheStats, createGateway, newUniversalKey, setActiveProfile, resetKeyCache } from "../src/core/index.ts";
 import type { KeyRecord } from "../src/core/index.ts";
 import { benchHome, fmt } from "./lib.ts";
 
@@ -143,6 +143,7 @@ export async function benchGateway(sizes: number[] = [10, 1000]): Promise<void> 
   const direct = `${upstream.url}/v1/chat/completions`;
   console.log("gateway against the same fake upstream (direct = calling the upstream itself)");
   console.log("  keys   median ms (direct / gw / added)   p99 ms (direct / gw / added)   req/s at 32 conns (direct / gw / share)   first chunk ms (direct / gw / added)");
+  const cached: Array<{ size: number; hit: LoadResult; tput: LoadResult }> = [];
   for (const size of sizes) {
     const dir = benchHome();
     // Every serving process pins its profile at start, as the app and the command line do.
@@ -171,6 +172,15 @@ export async function benchGateway(sizes: number[] = [10, 1000]): Promise<void> 
       d: await run(direct, { body: STREAM, requests: 1000, firstChunk: true }),
       g: await run(via, { body: STREAM, requests: n.first, firstChunk: true }),
     };
+
+    // The same request again and again with the cache on: the first stores, every later one is a hit.
+    vault.updateSettings({ cache: { enabled: true } });
+    await run(via, { requests: 100 });
+    const before = cacheStats().hits;
+    const hit = await run(via, { requests: n.lat });
+    const hitTput = await run(via, { connections: 32, requests: n.tput });
+    if (cacheStats().hits - before < n.lat + n.tput) throw new Error("The cache answered fewer requests than were sent.");
+    cached.push({ size, hit, tput: hitTput });
     await gw.stop();
 
     const m = (r: LoadResult) => pct(r.times, 50);
@@ -182,6 +192,13 @@ export async function benchGateway(sizes: number[] = [10, 1000]): Promise<void> 
         `                        ${fmt(m(first.d), 3)} / ${fmt(m(first.g), 3)} / ${fmt(m(first.g) - m(first.d), 3)}`,
     );
     rmSync(dir, { recursive: true, force: true });
+  }
+  console.log("response cache on, the same request repeated (every answer a hit)");
+  console.log("  keys   hit median ms   hit p99 ms   hit req/s at 32 conns");
+  for (const c of cached) {
+    console.log(
+      `  ${String(c.size).padStart(4)}   ${fmt(pct(c.hit.times, 50), 3).padStart(13)}   ${fmt(pct(c.hit.times, 99), 3).padStart(10)}   ${String(Math.round(c.tput.rate)).padStart(21)}`,
+    );
   }
   await upstream.stop();
 }
