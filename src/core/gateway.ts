@@ -38,14 +38,13 @@ import {
   type Approver,
 } from "./approvals.ts";
 import { forward as defaultForward } from "./forward.ts";
+import { ALIASES } from "./aliases.ts";
 
 /** First-byte time-outs of forwarding: streamed answers until the first chunk, plain until the headers. */
 export const FIRST_BYTE_MS: Readonly<{ stream: number; plain: number }> = Object.freeze({ stream: 15_000, plain: 60_000 });
 /** The limit of one whole upstream exchange. */
 export const TOTAL_MS = 600_000;
 
-/** Model aliases an agent may send, in the order the model list shows them (the routing module resolves them). */
-const MODEL_LIST_ALIASES = ["oq:cheap", "oq:fast", "oq:best", "oq:free"] as const;
 
 export const EARLY_AUDIT_INTERVAL_MS = 10_000;
 export const EARLY_AUDIT_MAP_MAX = 500;
@@ -571,7 +570,7 @@ function defaultModelOf(provider: string): string {
 /** "auto", the aliases, then each chain entry this principal may reach (key names for the universal key only). */
 export function modelList(doc: VaultDocument, principal: Principal): { object: "list"; data: ModelListEntry[] } {
   const data: ModelListEntry[] = [{ id: "auto", object: "model", owned_by: "orchardquill" }];
-  for (const alias of MODEL_LIST_ALIASES) data.push({ id: alias, object: "model", owned_by: "orchardquill" });
+  for (const alias of ALIASES) data.push({ id: alias, object: "model", owned_by: "orchardquill" });
   const scoped = principal.scoped;
   const showKey = isUniversal(principal);
   for (const entry of doc.chain ?? []) {

@@ -6,7 +6,7 @@ import type { ServerResponse } from "node:http";
 import type { KeyRecord } from "./records.ts";
 import type { ScopedKey } from "./scoped.ts";
 import type { VaultDocument } from "./vault.ts";
-import { modelAllowed } from "./gatewayAuth.ts";
+import { isUniversal, modelAllowed, type Principal } from "./gatewayAuth.ts";
 import { appendAudit as defaultAppendAudit } from "./audit.ts";
 import { loadLedger, spent, type UsageLedger } from "./usage.ts";
 import { catalogueFreeTier, isFree, priceFor, type FreeTierLookup, type PricingOverrides } from "./pricing.ts";
@@ -27,12 +27,8 @@ export const BODY_MESSAGE = "Send the request as a plain JSON object (UTF-8, no 
 export const CAP_NO_FREE_MESSAGE = "Usage cap reached and no free-tier key is available. Add a free provider or raise the cap.";
 export const NO_KEY_ALLOWED_MESSAGE = "No key is allowed for this request (key limits or per-key usage caps).";
 
-/** Who a request acts for; the gateway's `Principal` fits. */
-export interface LimitPrincipal {
-  agent: string;
-  agentLabel: string;
-  scoped?: ScopedKey | null;
-}
+/** Who a request acts for. */
+export type LimitPrincipal = Principal;
 
 /** A stored key with the model its chain entry or alias chose; the relay's `Candidate` fits. */
 export interface LimitCandidate {
@@ -73,11 +69,6 @@ export interface LimitRequest {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** Every principal but the universal key's: the network access key and scoped keys. */
-export function isSharedPrincipal(principal: LimitPrincipal): boolean {
-  return principal.agent !== "master" || !!principal.scoped;
-}
-
 export function pathOnly(subPath: string): string {
   const q = String(subPath ?? "").indexOf("?");
   return q < 0 ? String(subPath ?? "") : String(subPath).slice(0, q);
@@ -105,7 +96,7 @@ function budgetSpend(scoped: ScopedKey, ledger: UsageLedger | undefined, now: nu
 
 /** Step 1: a shared key may only POST to the chat, completion, response, embedding and message paths. */
 export function endpointRefusal(principal: LimitPrincipal, method: string, route: LimitRoute, subPath: string): Refusal | null {
-  if (!isSharedPrincipal(principal)) return null;
+  if (isUniversal(principal)) return null;
   const allowed = Object.hasOwn(SHARED_PATHS, route) ? SHARED_PATHS[route] : [];
   if (method === "POST" && allowed.includes(pathOnly(subPath))) return null;
   return refuse(403, "orchardquill_endpoint", ENDPOINT_MESSAGE);
@@ -113,7 +104,7 @@ export function endpointRefusal(principal: LimitPrincipal, method: string, route
 
 /** Step 2: a shared key's body must be a JSON object whose model, when given, is text. */
 export function bodyRefusal(principal: LimitPrincipal, parsed: unknown): Refusal | null {
-  if (!isSharedPrincipal(principal)) return null;
+  if (isUniversal(principal)) return null;
   if (isObject(parsed) && (parsed.model === undefined || parsed.model === null || typeof parsed.model === "string")) return null;
   return refuse(400, "orchardquill_body", BODY_MESSAGE);
 }
@@ -222,7 +213,7 @@ export function narrowCandidates<C extends LimitCandidate>(list: readonly C[], n
   const freeTier = n.freeTier ?? catalogueFreeTier();
   let out = [...list];
 
-  if (isSharedPrincipal(n.principal)) {
+  if (!isUniversal(n.principal)) {
     const chained = new Set((Array.isArray(n.data.chain) ? n.data.chain : []).map((e) => e?.keyId));
     out = out.filter((c) => chained.has(c.key.id) || providers.includes(c.key.provider));
   }
