@@ -24,7 +24,7 @@ import {
   type KeyRecord,
 } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
-import { answer, hang, startFakeProvider, type FakeProvider } from "../helpers/fakeProvider.ts";
+import { answer, hang, startFakeProvider } from "../helpers/fakeProvider.ts";
 
 const SECRET = "sk-proj-Zq81xVtT4mQw2LpN7rKs9BdYe3HfGj6U";
 
