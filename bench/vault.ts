@@ -1,35 +1,19 @@
 // Median read and mutate times of the vault store for growing vaults, with the data key cached.
 import { rmSync } from "node:fs";
-import { Vault, setActiveProfile, resetKeyCache, newUniversalKey } from "../src/core/index.ts";
+import { Vault, buildKeyRecord, setActiveProfile, resetKeyCache, newUniversalKey } from "../src/core/index.ts";
 import type { KeyRecord } from "../src/core/index.ts";
 import { benchHome, fmt, median, timeMs } from "./lib.ts";
 
 function syntheticKey(i: number): KeyRecord {
-  const now = new Date().toISOString();
-  return {
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+  const record = buildKeyRecord({
     name: `Key ${i}`,
     provider: "openai",
     secret: "sk-" + newUniversalKey().slice(3) + newUniversalKey().slice(3),
     tags: ["bench"],
-    notes: "",
-    baseUrl: "",
-    check: null,
-    keyPageUrl: "",
-    expiresAt: null,
-    rotateEveryDays: 0,
     purpose: "benchmark",
     environment: "test",
-    issuedAt: null,
-    lifecycle: "active",
-    lifecycleAt: null,
-    replacedBy: null,
-    createdAt: now,
-    updatedAt: now,
-    rotatedAt: now,
-    status: { state: "unchecked", checkedAt: null, httpStatus: null, message: "Not checked yet", latencyMs: null },
-    regNo: i + 1,
-  };
+  });
+  return { ...record, id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`, regNo: i + 1 };
 }
 
 export function benchVault(): void {

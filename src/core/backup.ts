@@ -1,11 +1,11 @@
 // Recovery backup: the whole vault document sealed under a passphrase of the owner's choosing,
 // independent of the profile's data key, and its restore (merged or replacing) in one vault change.
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { ensureDir, writeFileAtomic } from "./fsutil.ts";
-import { SCRYPT_DEFAULTS, derivePassphraseKey, passphraseLongEnough, scryptParamsInBounds } from "./passphrase.ts";
+import { SCRYPT_DEFAULTS, openWithPassphrase, passphraseLongEnough, scryptParamsInBounds, sealWithPassphrase } from "./passphrase.ts";
 import { nextRegNo } from "./keys.ts";
 import { mainSecret } from "./credentials.ts";
 import type { Vault, VaultDocument } from "./vault.ts";
@@ -67,11 +67,7 @@ export function encryptBackup(doc: VaultDocument, passphrase: string, options: B
   const params = { ...SCRYPT_DEFAULTS, ...(options.kdf ?? {}) };
   const kdf = { name: "scrypt", N: params.N, r: params.r, p: params.p };
   const salt = randomBytes(16);
-  const iv = randomBytes(IV_BYTES);
-  const key = derivePassphraseKey(passphrase, salt, params);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  cipher.setAAD(aad(BACKUP_FORMAT, BACKUP_VERSION, kdf));
-  const data = Buffer.concat([cipher.update(JSON.stringify(doc), "utf8"), cipher.final()]);
+  const { iv, tag, data } = sealWithPassphrase(JSON.stringify(doc), passphrase, salt, params, aad(BACKUP_FORMAT, BACKUP_VERSION, kdf));
   const file = {
     format: BACKUP_FORMAT,
     v: BACKUP_VERSION,
@@ -80,7 +76,7 @@ export function encryptBackup(doc: VaultDocument, passphrase: string, options: B
     salt: salt.toString("base64"),
     iv: iv.toString("base64"),
     counts: countsOf(doc),
-    tag: cipher.getAuthTag().toString("base64"),
+    tag: tag.toString("base64"),
     data: data.toString("base64"),
   };
   return JSON.stringify(file, null, 1);
@@ -102,24 +98,22 @@ export function decryptBackup(text: string, passphrase: string): VaultDocument {
   const iv = Buffer.from(file.iv, "base64");
   const tag = Buffer.from(file.tag, "base64");
   if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error(WRONG_OR_DAMAGED);
-  let key: Buffer;
-  try {
-    key = derivePassphraseKey(String(passphrase ?? ""), Buffer.from(file.salt, "base64"), {
-      N: Number(kdf.N),
-      r: Number(kdf.r),
-      p: Number(kdf.p),
-    });
-  } catch {
-    // Settings within the bounds that scrypt still refuses (N not a power of two, too much memory).
-    throw new Error(NOT_A_BACKUP);
-  }
+  const plain = openWithPassphrase(
+    {
+      passphrase: String(passphrase ?? ""),
+      salt: Buffer.from(file.salt, "base64"),
+      params: { N: Number(kdf.N), r: Number(kdf.r), p: Number(kdf.p) },
+      iv,
+      tag,
+      data: Buffer.from(file.data, "base64"),
+      aad: aad(file.format, file.v, kdf),
+    },
+    NOT_A_BACKUP,
+    WRONG_OR_DAMAGED,
+  );
   let doc: unknown;
   try {
-    const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
-    decipher.setAAD(aad(file.format, file.v, kdf));
-    decipher.setAuthTag(tag);
-    const plain = Buffer.concat([decipher.update(Buffer.from(file.data, "base64")), decipher.final()]);
-    doc = JSON.parse(plain.toString("utf8"));
+    doc = JSON.parse(plain);
   } catch {
     throw new Error(WRONG_OR_DAMAGED);
   }

@@ -1,9 +1,9 @@
 // Key export and import: the stored keys, cloud credentials and OAuth tokens taken out as an
 // encrypted file, a plain JSON file or a ".env" text, and brought back in without duplicates.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { dirname, resolve } from "node:path";
 import { ensureDir, writeFilePrivate } from "./fsutil.ts";
-import { SCRYPT_DEFAULTS, derivePassphraseKey, scryptParamsInBounds } from "./passphrase.ts";
+import { SCRYPT_DEFAULTS, openWithPassphrase, scryptParamsInBounds, sealWithPassphrase } from "./passphrase.ts";
 import { quoteEnvValue } from "./dotenv.ts";
 import { LIFECYCLES } from "./lifecycle.ts";
 import type { Vault, VaultDocument } from "./vault.ts";
@@ -146,17 +146,14 @@ export function encryptExport(payload: ExportPayload, password: string, options:
   if (typeof password !== "string" || password.length < MIN_EXPORT_PASSWORD) throw new Error(SHORT_PASSWORD);
   const params = { ...SCRYPT_DEFAULTS, ...(options.kdf ?? {}) };
   const salt = randomBytes(16);
-  const iv = randomBytes(IV_BYTES);
   const kdf = { name: "scrypt", N: params.N, r: params.r, p: params.p, salt: salt.toString("base64") };
   const lists = {
     keys: listOf(payload.keys),
     credentials: listOf(payload.credentials),
     oauthTokens: listOf(payload.oauthTokens),
   };
-  const key = derivePassphraseKey(password, salt, params);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  cipher.setAAD(exportAad(EXPORT_FORMAT, EXPORT_VERSION, kdf, "aes-256-gcm"));
-  const data = Buffer.concat([cipher.update(JSON.stringify(lists), "utf8"), cipher.final()]);
+  const aad = exportAad(EXPORT_FORMAT, EXPORT_VERSION, kdf, "aes-256-gcm");
+  const { iv, tag, data } = sealWithPassphrase(JSON.stringify(lists), password, salt, params, aad);
   const file = {
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,
@@ -165,7 +162,7 @@ export function encryptExport(payload: ExportPayload, password: string, options:
     app: payload.app,
     counts: { keys: lists.keys.length, credentials: lists.credentials.length, oauthTokens: lists.oauthTokens.length },
     kdf,
-    cipher: { name: "aes-256-gcm", iv: iv.toString("base64"), tag: cipher.getAuthTag().toString("base64") },
+    cipher: { name: "aes-256-gcm", iv: iv.toString("base64"), tag: tag.toString("base64") },
     data: data.toString("base64"),
   };
   return JSON.stringify(file, null, 1) + "\n";
@@ -196,24 +193,22 @@ export function readExport(fileText: string, password?: string): ExportPayload {
   const iv = Buffer.from(text(cipher.iv), "base64");
   const tag = Buffer.from(text(cipher.tag), "base64");
   if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error(WRONG_OR_DAMAGED);
-  let key: Buffer;
-  try {
-    key = derivePassphraseKey(text(password), Buffer.from(text(kdf.salt), "base64"), {
-      N: Number(kdf.N),
-      r: Number(kdf.r),
-      p: Number(kdf.p),
-    });
-  } catch {
-    // Settings within the bounds that scrypt still refuses (N not a power of two, too much memory).
-    throw new Error(UNSUPPORTED_SETTINGS);
-  }
+  const opened = openWithPassphrase(
+    {
+      passphrase: text(password),
+      salt: Buffer.from(text(kdf.salt), "base64"),
+      params: { N: Number(kdf.N), r: Number(kdf.r), p: Number(kdf.p) },
+      iv,
+      tag,
+      data: Buffer.from(text(file.data), "base64"),
+      aad: exportAad(file.format, file.version, kdf, cipher.name),
+    },
+    UNSUPPORTED_SETTINGS,
+    WRONG_OR_DAMAGED,
+  );
   let plain: unknown;
   try {
-    const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
-    decipher.setAAD(exportAad(file.format, file.version, kdf, cipher.name));
-    decipher.setAuthTag(tag);
-    const bytes = Buffer.concat([decipher.update(Buffer.from(text(file.data), "base64")), decipher.final()]);
-    plain = JSON.parse(bytes.toString("utf8"));
+    plain = JSON.parse(opened);
   } catch {
     throw new Error(WRONG_OR_DAMAGED);
   }

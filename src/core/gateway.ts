@@ -352,8 +352,10 @@ const resolveTarget: Step = (g, a) => {
   return false;
 };
 
+// One read of the vault serves the whole request: its settings now, its records at authentication.
 const readSettings: Step = (g, a) => {
-  a.settings = g.ctx.vault.getSettings();
+  a.doc = g.ctx.vault.read();
+  a.settings = a.doc.settings;
   const dns = a.settings?.network?.magicDns;
   a.magicDns = typeof dns === "string" ? dns.toLowerCase().replace(/\.$/, "") : "";
   return false;
@@ -445,7 +447,7 @@ const refuseCoolingWithoutKey: Step = (g, a) => {
 };
 
 const authenticateCaller: Step = async (g, a) => {
-  const doc = g.ctx.vault.read();
+  const doc = a.doc ?? g.ctx.vault.read();
   a.doc = doc;
   const outcome = authenticate(g.ctx.vault, a.token, doc, a.remote, g.ctx.now());
   if (outcome.kind === "principal") {

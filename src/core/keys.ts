@@ -133,13 +133,13 @@ export function getKey(vault: Vault, ref: string): KeyRecord | null {
   return keys.find((k) => k.id === ref) ?? keys.find((k) => String(k.name).toLowerCase() === text.toLowerCase()) ?? null;
 }
 
-export function addKey(vault: Vault, input: KeyInput): PublicKey {
+/** A new key record from owner input, cleaned and checked; the vault gives it its register number. */
+export function buildKeyRecord(input: KeyInput, at: string = now()): KeyRecord {
   const secret = cleanSecret(input.secret);
   const lifecycle = input.lifecycle ?? "active";
   checkLifecycle(lifecycle);
-  const at = now();
   const provider = input.provider || "custom";
-  const record: KeyRecord = {
+  return {
     id: randomUUID(),
     name: String(input.name || provider).trim(),
     provider,
@@ -162,6 +162,11 @@ export function addKey(vault: Vault, input: KeyInput): PublicKey {
     rotatedAt: at,
     status: freshStatus("Not checked yet"),
   };
+}
+
+export function addKey(vault: Vault, input: KeyInput): PublicKey {
+  const record = buildKeyRecord(input);
+  const secret = record.secret;
   return vault.mutate((doc) => {
     if (doc.keys.some((k) => k.secret === secret)) throw new Error("That key is already in the vault");
     record.regNo = nextRegNo(doc);

@@ -1,5 +1,5 @@
 // The one passphrase key derivation used by the data-key wrap, the recovery backup and the key export.
-import { scryptSync } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
 
 export const MIN_PASSPHRASE = 10;
 export const SCRYPT_DEFAULTS = { N: 131072, r: 8, p: 1 } as const;
@@ -32,4 +32,48 @@ export function derivePassphraseKey(passphrase: string, salt: Buffer, params: Sc
   const secret = Buffer.from(passphrase.normalize("NFKC"), "utf8");
   const maxmem = Math.min(Number(params.maxmem) || SCRYPT_MAX_MEMORY, SCRYPT_MAX_MEMORY);
   return scryptSync(secret, salt, 32, { N: params.N, r: params.r, p: params.p, maxmem });
+}
+
+export interface PassphraseSealed {
+  iv: Buffer;
+  tag: Buffer;
+  data: Buffer;
+}
+
+/** AES-256-GCM under a key derived from the passphrase, the format's header as additional data. */
+export function sealWithPassphrase(plain: string, passphrase: string, salt: Buffer, params: ScryptParams, aad: Buffer): PassphraseSealed {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", derivePassphraseKey(passphrase, salt, params), iv);
+  cipher.setAAD(aad);
+  const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  return { iv, tag: cipher.getAuthTag(), data };
+}
+
+export interface PassphraseOpenInput extends PassphraseSealed {
+  passphrase: string;
+  salt: Buffer;
+  params: ScryptParams;
+  aad: Buffer;
+}
+
+/**
+ * Opens what `sealWithPassphrase` made, as UTF-8 text. Settings that scrypt itself refuses throw
+ * `settingsMessage`; a wrong passphrase and a damaged file look the same and throw `wrongMessage`.
+ * The caller checks the bounds and the IV and tag lengths before, since the derivation is costly.
+ */
+export function openWithPassphrase(input: PassphraseOpenInput, settingsMessage: string, wrongMessage: string): string {
+  let key: Buffer;
+  try {
+    key = derivePassphraseKey(input.passphrase, input.salt, input.params);
+  } catch {
+    throw new Error(settingsMessage);
+  }
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, input.iv, { authTagLength: 16 });
+    decipher.setAAD(input.aad);
+    decipher.setAuthTag(input.tag);
+    return Buffer.concat([decipher.update(input.data), decipher.final()]).toString("utf8");
+  } catch {
+    throw new Error(wrongMessage);
+  }
 }

@@ -17,16 +17,12 @@ import {
   scanForLeaks,
   scanStaged,
 } from "../../src/core/index.ts";
-import { freshHome, removeHome } from "../helpers/home.ts";
+import { homeFor } from "../helpers/home.ts";
 import { CLI, runCli } from "../helpers/cli.ts";
 import { commit, git, makeRepo, put } from "../helpers/git.ts";
 import { fakeKeys, hiddenPart } from "../support/keys.ts";
 
-function home(t: { after: (fn: () => void) => void }): string {
-  const dir = freshHome();
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const home = homeFor;
 
 const BLOCKED = "Orchardquill: this commit contains API keys:";
 const ADVICE = "Remove them (use env vars or the Orchardquill universal key), or bypass once with git commit --no-verify.";

@@ -13,7 +13,7 @@ import {
 } from "../../src/core/index.ts";
 import { envVarName } from "../../src/cli/commands/env.ts";
 import { USAGE_LINE } from "../../src/cli/help.ts";
-import { fileMode, freshHome, removeHome } from "../helpers/home.ts";
+import { fileMode, removeHome, homeFor } from "../helpers/home.ts";
 import { runCli } from "../helpers/cli.ts";
 
 const SECRET_A = "sk-cli-test-aaaaaaaaaaaaaaaaaaaaaaaaaaaa1111";
@@ -25,11 +25,7 @@ function scratch(t: { after: (fn: () => void) => void }): string {
   return dir;
 }
 
-function home(t: { after: (fn: () => void) => void }): string {
-  const dir = freshHome();
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const home = homeFor;
 
 test("no command or an unknown one prints the usage line after opening the vault", async (t) => {
   home(t);

@@ -24,7 +24,7 @@ import {
   writeBackup,
   type VaultDocument,
 } from "../../src/core/index.ts";
-import { fileMode, freshHome, removeHome } from "../helpers/home.ts";
+import { fileMode, homeFor } from "../helpers/home.ts";
 import { countDerivations } from "../helpers/spy.ts";
 
 // Low-cost derivation settings for every test that does not check the defaults themselves.
@@ -33,11 +33,7 @@ const PASS = "correct horse battery";
 const NOT_A_BACKUP = "That is not an Orchardquill backup file";
 const DAMAGED = "Wrong passphrase, or the backup file is damaged";
 
-function home(t: { after: (fn: () => void) => void }): string {
-  const dir = freshHome();
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const home = homeFor;
 
 /** A vault holding one record of every kind, a chain, history, a report and a changed setting. */
 function populated(): Vault {

@@ -14,18 +14,14 @@ import {
   writePrivate,
   type ExportPayload,
 } from "../../src/core/index.ts";
-import { fileMode, freshHome, removeHome } from "../helpers/home.ts";
+import { fileMode, homeFor } from "../helpers/home.ts";
 import { countDerivations, wrapBuiltin } from "../helpers/spy.ts";
 
 const FAST = { kdf: { N: 16384, r: 8, p: 1 } };
 const PASSWORD = "export-password-1";
 const AT = "2025-06-01T12:00:00.000Z";
 
-function home(t: { after: (fn: () => void) => void }): string {
-  const dir = freshHome();
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const home = homeFor;
 
 function stocked(): Vault {
   const vault = new Vault().init();

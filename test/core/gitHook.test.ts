@@ -5,15 +5,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HOOK_MARK, hashToken, hookScript, installHook, maskSecret, scanStaged } from "../../src/core/index.ts";
-import { freshHome, removeHome, fileMode } from "../helpers/home.ts";
+import { fileMode, homeFor } from "../helpers/home.ts";
 import { commit, git, makeRepo, put } from "../helpers/git.ts";
 import { fakeKeys, filler } from "../support/keys.ts";
 
-function home(t: { after: (fn: () => void) => void }): string {
-  const dir = freshHome();
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const home = homeFor;
 
 const HEAD = "#!/bin/sh\n# installed by Orchardquill\n# Blocks commits that contain API keys. Bypass once with: git commit --no-verify\n";
 

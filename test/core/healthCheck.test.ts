@@ -22,38 +22,16 @@ import {
   type CheckResult,
   type HealthCheckSpec,
   type KeyRecord,
+  buildKeyRecord,
 } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
-import { answer, hang, startFakeProvider, type FakeProvider } from "../helpers/fakeProvider.ts";
+import { answer, hang, startFakeProvider } from "../helpers/fakeProvider.ts";
 
 const SECRET = "sk-proj-Zq81xVtT4mQw2LpN7rKs9BdYe3HfGj6U";
 
 function keyRecord(fields: Partial<KeyRecord> = {}): KeyRecord {
-  const at = new Date().toISOString();
-  return {
-    id: "k1",
-    name: "Test key",
-    provider: "custom",
-    secret: SECRET,
-    tags: [],
-    notes: "",
-    baseUrl: "",
-    check: null,
-    keyPageUrl: "",
-    expiresAt: null,
-    rotateEveryDays: 0,
-    purpose: "",
-    environment: "",
-    issuedAt: null,
-    lifecycle: "active",
-    lifecycleAt: null,
-    replacedBy: null,
-    createdAt: at,
-    updatedAt: at,
-    rotatedAt: at,
-    status: { state: "unchecked", checkedAt: null, httpStatus: null, message: "", latencyMs: null },
-    ...fields,
-  };
+  const record = buildKeyRecord({ name: "Test key", secret: SECRET });
+  return { ...record, id: "k1", status: { ...record.status, message: "" }, ...fields };
 }
 
 const ownCheck = (url: string, extra: Partial<HealthCheckSpec> = {}): HealthCheckSpec => ({ url, ...extra });

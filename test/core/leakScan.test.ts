@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -24,7 +24,7 @@ import {
   unquoteGitPath,
   type LeakFinding,
 } from "../../src/core/index.ts";
-import { freshHome, removeHome } from "../helpers/home.ts";
+import { homeFor } from "../helpers/home.ts";
 import { commit, git, makeRepo, put } from "../helpers/git.ts";
 import { fakeKeys } from "../support/keys.ts";
 
@@ -34,11 +34,7 @@ function scratch(t: { after: (fn: () => void) => void }, name = "oq-leak-"): str
   return dir;
 }
 
-function home(t: { after: (fn: () => void) => void }): string {
-  const dir = freshHome();
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const home = homeFor;
 
 /** The public views with the tree's folder written as "<root>", for comparing with a table. */
 const views = (findings: LeakFinding[], root: string) =>

@@ -25,3 +25,10 @@ export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
 }
 
 export const fileMode = (mode: number) => mode & 0o777;
+
+/** A fresh data root for one test, removed when the test ends. */
+export function homeFor(t: { after: (fn: () => void) => void }): string {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  return dir;
+}
