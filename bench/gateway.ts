@@ -3,7 +3,7 @@
 // their own, so the gateway's event loop (this thread) carries only the gateway.
 import { rmSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { Vault, cacheStats, createGateway, newUniversalKey, setActiveProfile, resetKeyCache } from "../src/core/index.ts";
+import { Vault, cacheStats, createGateway, newUniversalKey, setActiveProfile, resetKeyCache, buildKeyRecord } from "../src/core/index.ts";
 import type { KeyRecord } from "../src/core/index.ts";
 import { benchHome, fmt } from "./lib.ts";
 
@@ -106,27 +106,18 @@ function startUpstream(): Promise<{ url: string; stop: () => Promise<number> }> 
 
 function syntheticKey(i: number, baseUrl: string): KeyRecord {
   const now = new Date().toISOString();
-  return {
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+  const record = buildKeyRecord({
     name: `Key ${i}`,
     provider: "openai",
     secret: "sk-" + newUniversalKey().slice(3) + newUniversalKey().slice(3),
     tags: ["bench"],
-    notes: "",
     baseUrl,
-    check: null,
-    keyPageUrl: "",
-    expiresAt: null,
-    rotateEveryDays: 0,
     purpose: "benchmark",
     environment: "test",
-    issuedAt: null,
-    lifecycle: "active",
-    lifecycleAt: null,
-    replacedBy: null,
-    createdAt: now,
-    updatedAt: now,
-    rotatedAt: now,
+  });
+  return {
+    ...record,
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
     status: { state: "valid", checkedAt: now, httpStatus: 200, message: "", latencyMs: 10 },
     regNo: i + 1,
   };

@@ -15,36 +15,15 @@ import {
   safeErrorCode,
   sseStartsWithError,
   type Candidate,
+  buildKeyRecord,
   type KeyRecord,
   type KeyStatus,
   type ModelRequest,
 } from "../../src/core/index.ts";
 
 function key(id: string, extra: Partial<KeyRecord> = {}): KeyRecord {
-  return {
-    id,
-    name: id,
-    provider: "openai",
-    secret: `sk-secret-${id}-000000000000`,
-    tags: [],
-    notes: "",
-    baseUrl: "",
-    check: null,
-    keyPageUrl: "",
-    expiresAt: null,
-    rotateEveryDays: 0,
-    purpose: "",
-    environment: "",
-    issuedAt: null,
-    lifecycle: "active",
-    lifecycleAt: null,
-    replacedBy: null,
-    createdAt: "",
-    updatedAt: "",
-    rotatedAt: "",
-    status: { state: "unchecked", checkedAt: null, httpStatus: null, message: "", latencyMs: null },
-    ...extra,
-  };
+  const record = buildKeyRecord({ name: id, provider: "openai", secret: `sk-secret-${id}-000000000000` });
+  return { ...record, id, status: { ...record.status, message: "" }, ...extra };
 }
 
 const cand = (id: string, extra: Partial<KeyRecord> = {}, model = ""): Candidate => ({ key: key(id, extra), model });
