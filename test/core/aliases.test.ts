@@ -12,6 +12,9 @@ import {
   type KeyRecord,
   type VaultDocument,
 } from "../../src/core/index.ts";
+import { useSuiteHome } from "../helpers/home.ts";
+
+useSuiteHome();
 
 let seq = 0;
 function key(provider: string, extra: Partial<KeyRecord> = {}): KeyRecord {

@@ -20,6 +20,9 @@ import {
   type KeyStatus,
   type ModelRequest,
 } from "../../src/core/index.ts";
+import { useSuiteHome } from "../helpers/home.ts";
+
+useSuiteHome();
 
 function key(id: string, extra: Partial<KeyRecord> = {}): KeyRecord {
   const record = buildKeyRecord({ name: id, provider: "openai", secret: `sk-secret-${id}-000000000000` });

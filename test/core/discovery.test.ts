@@ -11,6 +11,9 @@ import {
   unscannableReason,
 } from "../../src/core/index.ts";
 import { answer, hang, startFakeProvider } from "../helpers/fakeProvider.ts";
+import { useSuiteHome } from "../helpers/home.ts";
+
+useSuiteHome();
 
 const key = (fields: { name?: string; provider?: string; baseUrl?: string }) => ({
   name: "",

@@ -24,8 +24,10 @@ import {
   type KeyRecord,
   buildKeyRecord,
 } from "../../src/core/index.ts";
-import { freshHome, removeHome } from "../helpers/home.ts";
+import { freshHome, removeHome, useSuiteHome } from "../helpers/home.ts";
 import { answer, hang, startFakeProvider } from "../helpers/fakeProvider.ts";
+
+useSuiteHome();
 
 const SECRET = "sk-proj-Zq81xVtT4mQw2LpN7rKs9BdYe3HfGj6U";
 

@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { listModels, modelIdsFrom } from "../../src/core/index.ts";
+import { useSuiteHome } from "../helpers/home.ts";
+
+useSuiteHome();
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

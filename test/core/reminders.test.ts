@@ -2,7 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { dueKeys, reminderText, remindersStateFile, takeUnnotified, type Reminder } from "../../src/core/index.ts";
-import { fileMode, freshHome, removeHome } from "../helpers/home.ts";
+import { fileMode, freshHome, removeHome, useSuiteHome } from "../helpers/home.ts";
+
+useSuiteHome();
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

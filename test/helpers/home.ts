@@ -1,5 +1,6 @@
 // Every test gets its own data root on the file keystore, never the real home folder.
 import { mkdtempSync, rmSync } from "node:fs";
+import { after, before } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resetKeyCache, setActiveProfile } from "../../src/core/index.ts";
@@ -31,4 +32,16 @@ export function homeFor(t: { after: (fn: () => void) => void }): string {
   const dir = freshHome();
   t.after(() => removeHome(dir));
   return dir;
+}
+
+/**
+ * One data root for a whole test file, for pure tests whose catalogue lookups still resolve the
+ * profile folder: it keeps them out of the real home folder.
+ */
+export function useSuiteHome(): void {
+  let dir = "";
+  before(() => {
+    dir = freshHome();
+  });
+  after(() => removeHome(dir));
 }
