@@ -14,6 +14,7 @@ import { getProvider } from "./catalogue.ts";
 import { appendAudit } from "./audit.ts";
 import { answerFailure, sendError, sendJson } from "./gatewayErrors.ts";
 import { appendGatewayEvent, type GatewayEvent, type GatewayEventFields, type GatewayEventType } from "./gatewayLog.ts";
+import { constantTimeEqual } from "./secrets.ts";
 import {
   authenticate,
   createLoginThrottle,
@@ -22,7 +23,6 @@ import {
   presentedToken,
   refusalAuditReason,
   refusalMessage,
-  safeEqual,
   type LoginThrottle,
   type Principal,
   type RefusalReason,
@@ -418,7 +418,7 @@ const answerLocalHealth: Step = (g, a) => {
   if (a.remote || a.path !== "/health") return false;
   const universal = typeof a.settings?.universalKey === "string" ? a.settings.universalKey : "";
   const token = presentedToken(a.req.headers);
-  if (universal && token && safeEqual(token, universal)) {
+  if (universal && token && constantTimeEqual(token, universal)) {
     let profile = "default";
     try {
       profile = profileId();

@@ -68,11 +68,6 @@ export function presentedToken(headers: IncomingHttpHeaders): string {
   return headerText(headers["x-api-key"]).trim();
 }
 
-/** Constant-time equality of two keys over their UTF-8 bytes. */
-export function safeEqual(a: string, b: string): boolean {
-  return constantTimeEqual(a, b);
-}
-
 /**
  * Decides who the presented key is. Honey tokens are tried only after every real key failed,
  * so a canary can never shadow a working key.
@@ -87,12 +82,12 @@ export function authenticate(
   if (!token) return { kind: "refused", reason: "missing" };
   const settings = doc.settings;
   const universal = typeof settings?.universalKey === "string" ? settings.universalKey : "";
-  if (universal && safeEqual(token, universal)) {
+  if (universal && constantTimeEqual(token, universal)) {
     return remote ? { kind: "refused", reason: "local_only" } : { kind: "principal", principal: UNIVERSAL_PRINCIPAL };
   }
   const network = settings?.network;
   const accessKey = typeof network?.accessKey === "string" ? network.accessKey : "";
-  if (network?.enabled === true && accessKey && safeEqual(token, accessKey)) {
+  if (network?.enabled === true && accessKey && constantTimeEqual(token, accessKey)) {
     return { kind: "principal", principal: NETWORK_PRINCIPAL };
   }
   const scoped = matchScopedToken(vault, token, doc);
