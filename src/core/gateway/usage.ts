@@ -1,0 +1,575 @@
+// Usage metering: token counts read from provider answers (whole JSON or event streams), their
+// estimates when a provider reports none, and the per-profile ledger of daily counters.
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
+import { usageFile } from "../vault/paths.ts";
+import { tempPathFor, writeFileAtomic } from "../shared/fsutil.ts";
+
+/** The usage of one answer; `estimated` is absent for a reading of a complete JSON answer. */
+export interface TokenUsage {
+  tokensIn: number;
+  tokensOut: number;
+  model: string;
+  estimated?: boolean;
+}
+
+/** Seven counters, always in this order. */
+export interface UsageBucket {
+  requests: number;
+  tokensIn: number;
+  tokensOut: number;
+  cost: number;
+  unpriced: number;
+  cached: number;
+  errors: number;
+}
+
+export type BucketMap = Record<string, UsageBucket>;
+
+export interface UsageDay {
+  total: UsageBucket;
+  byKey: BucketMap;
+  byProvider: BucketMap;
+  byModel: BucketMap;
+  byAgent: BucketMap;
+}
+
+export interface UsageLedger {
+  days: Record<string, UsageDay>;
+  totals: { byAgent: BucketMap };
+}
+
+export interface UsageSummary {
+  period: unknown;
+  total: UsageBucket;
+  byKey: BucketMap;
+  byProvider: BucketMap;
+  byModel: BucketMap;
+  byAgent: BucketMap;
+  days: Array<{ day: string } & UsageBucket>;
+}
+
+/** One request as metering hands it over; `keyName` is accepted and not stored. */
+export interface UsageRecord {
+  at?: string;
+  keyId?: string | null;
+  keyName?: string | null;
+  provider?: string | null;
+  model?: string | null;
+  agent?: string | null;
+  tokensIn?: number;
+  tokensOut?: number;
+  cost?: number | null;
+  ok?: boolean;
+  cached?: boolean;
+}
+
+/** Who a spend question is about: one agent, one key, or (empty) all requests. */
+export interface UsageScope {
+  agent?: string;
+  keyId?: string;
+}
+
+export interface SummaryOptions {
+  ledger?: UsageLedger;
+  now?: number;
+}
+
+/** Told when a damaged ledger file was moved aside rather than overwritten. */
+export interface LedgerSetAside {
+  file: string;
+  movedTo: string;
+}
+
+export interface RecordOptions {
+  onSetAside?: (info: LedgerSetAside) => void;
+}
+
+export type LedgerState = "ok" | "missing" | "damaged";
+
+export const KEEP_DAYS = 400;
+
+const COUNTERS = ["requests", "tokensIn", "tokensOut", "cost", "unpriced", "cached", "errors"] as const;
+const MAPS = ["byKey", "byProvider", "byModel", "byAgent"] as const;
+
+type Json = unknown;
+type Obj = Record<string, unknown>;
+
+function isObj(v: Json): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function present(v: Json): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** A token count or counter as stored: a finite number, else 0. */
+function num(v: Json): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+/** A token count from outside: a finite number of 0 or more, else 0. */
+function count(v: Json): number {
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+function str(v: Json): string {
+  return typeof v === "string" ? v : "";
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, "0");
+}
+
+/** The local calendar day, YYYY-MM-DD. */
+export function localDay(ms: number = Date.now()): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The local calendar month, YYYY-MM. */
+export function localMonth(ms: number = Date.now()): string {
+  return localDay(ms).slice(0, 7);
+}
+
+export function emptyBucket(): UsageBucket {
+  return { requests: 0, tokensIn: 0, tokensOut: 0, cost: 0, unpriced: 0, cached: 0, errors: 0 };
+}
+
+export function emptyLedger(): UsageLedger {
+  return { days: {}, totals: { byAgent: {} } };
+}
+
+/** Reads a usage member (or Groq's `x_groq.usage`) of a complete answer; nothing when both counts are 0. */
+export function usageFromJson(answer: Json): { tokensIn: number; tokensOut: number; model: string } | undefined {
+  if (!isObj(answer)) return undefined;
+  let usage = answer.usage;
+  if (!present(usage) && isObj(answer.x_groq)) usage = answer.x_groq.usage;
+  if (!isObj(usage)) return undefined;
+  const firstPresent = (a: string, b: string) => (present(usage[a]) ? usage[a] : usage[b]);
+  const tokensIn =
+    count(firstPresent("prompt_tokens", "input_tokens")) +
+    count(usage.cache_creation_input_tokens) +
+    count(usage.cache_read_input_tokens);
+  const tokensOut = count(firstPresent("completion_tokens", "output_tokens"));
+  if (tokensIn === 0 && tokensOut === 0) return undefined;
+  const model = str(answer.model) || (isObj(answer.message) ? str(answer.message.model) : "");
+  return { tokensIn, tokensOut, model };
+}
+
+/** Characters of prompt text in a request body: message contents, system, prompt and input. */
+export function promptChars(body: Json): number {
+  if (!isObj(body)) return 0;
+  // Walked with an explicit stack: a hostile body may nest content lists very deeply.
+  const stack: Json[] = [];
+  if (Array.isArray(body.messages)) {
+    for (const m of body.messages) if (isObj(m)) stack.push(m.content);
+  }
+  stack.push(body.system, body.prompt, body.input);
+  let total = 0;
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === "string") total += v.length;
+    else if (Array.isArray(v)) {
+      for (const el of v) {
+        if (typeof el === "string") total += el.length;
+        else if (isObj(el)) stack.push(el.text !== undefined ? el.text : el.content);
+      }
+    }
+  }
+  return total;
+}
+
+/** Four characters per token, rounded up. */
+export function estimateTokens(chars?: number): number {
+  const n = typeof chars === "number" && Number.isFinite(chars) && chars > 0 ? chars : 0;
+  return Math.ceil(n / 4);
+}
+
+function firstText(...values: Json[]): string {
+  for (const v of values) if (typeof v === "string" && v.length > 0) return v;
+  return "";
+}
+
+/**
+ * Reads the usage of one streamed answer from its server-sent events as they pass through.
+ * Falls back to counting visible output characters when the stream reports no usage.
+ */
+export class SseUsage {
+  private pending = "";
+  private tokensIn = 0;
+  private tokensOut = 0;
+  private chars = 0;
+  private model = "";
+  private reported = false;
+  private readonly decoder = new TextDecoder("utf-8");
+
+  feed(chunk: Uint8Array | string): void {
+    try {
+      this.pending += typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+      let nl: number;
+      while ((nl = this.pending.indexOf("\n")) >= 0) {
+        const line = this.pending.slice(0, nl).trim();
+        this.pending = this.pending.slice(nl + 1);
+        this.line(line);
+      }
+    } catch {
+      // The reader must never disturb the stream it watches.
+    }
+  }
+
+  private line(line: string): void {
+    if (!line.startsWith("data:")) return;
+    const data = line.slice(5).trim();
+    if (!data || data === "[DONE]") return;
+    let event: Json;
+    try {
+      event = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isObj(event)) return;
+    try {
+      this.event(event);
+    } catch {
+      // An event of unexpected shape is skipped.
+    }
+  }
+
+  private event(ev: Obj): void {
+    if (!this.model) this.model = str(ev.model) || (isObj(ev.message) ? str(ev.message.model) : "");
+    const type = ev.type;
+    if (type === "message_start" && isObj(ev.message) && isObj(ev.message.usage)) {
+      const u = ev.message.usage;
+      this.tokensIn = count(u.input_tokens) + count(u.cache_creation_input_tokens) + count(u.cache_read_input_tokens);
+      this.tokensOut = count(u.output_tokens);
+      this.reported = true;
+    } else if (type === "message_delta" && isObj(ev.usage)) {
+      const u = ev.usage;
+      if (present(u.output_tokens)) this.tokensOut = count(u.output_tokens);
+      if (count(u.input_tokens) !== 0) this.tokensIn = count(u.input_tokens);
+      this.reported = true;
+    } else if (type === "content_block_delta") {
+      const d = isObj(ev.delta) ? ev.delta : {};
+      this.chars += firstText(d.text, d.partial_json, d.thinking).length;
+    } else {
+      const u = usageFromJson(ev);
+      if (u) this.take(u);
+      if (Array.isArray(ev.choices)) {
+        for (const c of ev.choices) {
+          if (!isObj(c)) continue;
+          const d = isObj(c.delta) ? c.delta : {};
+          this.chars += firstText(d.content, d.reasoning_content, c.text).length;
+        }
+      }
+      if (type === "response.output_text.delta") this.chars += str(ev.delta).length;
+      if (type === "response.completed" && isObj(ev.response)) {
+        const r = usageFromJson(ev.response);
+        if (r) this.take(r);
+      }
+    }
+  }
+
+  private take(u: { tokensIn: number; tokensOut: number }): void {
+    this.tokensIn = u.tokensIn;
+    this.tokensOut = u.tokensOut;
+    this.reported = true;
+  }
+
+  result(promptCharCount: number = 0): TokenUsage {
+    if (this.reported) {
+      return { tokensIn: this.tokensIn, tokensOut: this.tokensOut, model: this.model, estimated: false };
+    }
+    return {
+      tokensIn: estimateTokens(promptCharCount),
+      tokensOut: estimateTokens(this.chars),
+      model: this.model,
+      estimated: true,
+    };
+  }
+
+  /**
+   * The usage of a stream that ended early (broken off upstream, or left by the client). The
+   * provider bills what it generated, and its final usage event may never have come: counts it
+   * did report are kept, but output never falls below the estimate of the characters relayed.
+   */
+  partialResult(promptCharCount: number = 0): TokenUsage {
+    const seen = this.result(promptCharCount);
+    if (!this.reported) return seen;
+    const relayedOut = estimateTokens(this.chars);
+    return relayedOut > seen.tokensOut ? { ...seen, tokensOut: relayedOut, estimated: true } : seen;
+  }
+}
+
+// ---- The ledger file ----
+
+/** Map members are written as own properties, so an id such as "__proto__" stays an ordinary id. */
+function setOwn<T>(map: Record<string, T>, id: string, value: T): T {
+  Object.defineProperty(map, id, { value, enumerable: true, writable: true, configurable: true });
+  return value;
+}
+
+function getOwn<T>(map: Record<string, T>, id: string): T | undefined {
+  return Object.hasOwn(map, id) ? map[id] : undefined;
+}
+
+/** Reads the ledger and says whether the file was there, and whether it could be used. */
+export function loadLedger(file: string = usageFile()): { ledger: UsageLedger; state: LedgerState } {
+  let raw: string;
+  try {
+    raw = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ledger: emptyLedger(), state: "missing" };
+    return { ledger: emptyLedger(), state: "damaged" };
+  }
+  let parsed: Json;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { ledger: emptyLedger(), state: "damaged" };
+  }
+  if (!isObj(parsed)) return { ledger: emptyLedger(), state: "damaged" };
+  const { days, totals } = parsed;
+  if ((present(days) && !isObj(days)) || (present(totals) && !isObj(totals))) {
+    return { ledger: emptyLedger(), state: "damaged" };
+  }
+  const t: Obj = isObj(totals) ? totals : {};
+  if (!isObj(t.byAgent)) t.byAgent = {};
+  return { ledger: { days: (days ?? {}) as UsageLedger["days"], totals: t as UsageLedger["totals"] }, state: "ok" };
+}
+
+/** The ledger on disk; a missing or damaged file reads as an empty ledger. */
+export function readLedger(): UsageLedger {
+  return loadLedger().ledger;
+}
+
+/** Replaces the ledger file whole through a 0600 temporary file and a rename. */
+export function writeLedger(ledger: UsageLedger, file: string = usageFile()): void {
+  writeFileAtomic(file, JSON.stringify({ days: ledger.days, totals: ledger.totals }));
+}
+
+/** Moves a damaged ledger beside itself, so starting a new one never wipes what was there. */
+function setAside(file: string): string {
+  let ms = Date.now();
+  while (existsSync(`${file}.corrupt-${ms}`)) ms++;
+  const movedTo = `${file}.corrupt-${ms}`;
+  renameSync(file, movedTo);
+  return movedTo;
+}
+
+/** A stored bucket rebuilt with its seven counters first, in order, any other members after. */
+function ordered(stored: Json): UsageBucket {
+  const src: Obj = isObj(stored) ? stored : {};
+  const out: Obj = {};
+  for (const c of COUNTERS) out[c] = num(src[c]);
+  for (const [k, v] of Object.entries(src)) if (!Object.hasOwn(out, k)) setOwn(out, k, v);
+  return out as unknown as UsageBucket;
+}
+
+function addRecord(bucket: UsageBucket, rec: UsageRecord): UsageBucket {
+  const b = ordered(bucket);
+  const cost = typeof rec.cost === "number" && Number.isFinite(rec.cost) ? rec.cost : null;
+  b.requests += 1;
+  b.tokensIn += num(rec.tokensIn);
+  b.tokensOut += num(rec.tokensOut);
+  b.cost += cost ?? 0;
+  if (cost === null && rec.ok && !rec.cached) b.unpriced += 1;
+  if (rec.cached) b.cached += 1;
+  if (!rec.ok) b.errors += 1;
+  return b;
+}
+
+function addToMap(map: BucketMap, id: string | null | undefined, rec: UsageRecord): void {
+  if (!id) return;
+  setOwn(map, id, addRecord(getOwn(map, id) ?? emptyBucket(), rec));
+}
+
+function mapOf(v: Json): BucketMap {
+  return (isObj(v) ? v : {}) as BucketMap;
+}
+
+/** A day rebuilt with its members in order (total, four maps), any other members after. */
+function orderedDay(stored: Json): UsageDay {
+  const src: Obj = isObj(stored) ? stored : {};
+  const day: Obj = { total: src.total, byKey: mapOf(src.byKey), byProvider: mapOf(src.byProvider) };
+  day.byModel = mapOf(src.byModel);
+  day.byAgent = mapOf(src.byAgent);
+  for (const [k, v] of Object.entries(src)) if (!Object.hasOwn(day, k)) setOwn(day, k, v);
+  return day as unknown as UsageDay;
+}
+
+function dayOf(at: string | undefined): string {
+  const ms = at ? Date.parse(at) : NaN;
+  return localDay(Number.isNaN(ms) ? Date.now() : ms);
+}
+
+/** Adds one record to a ledger in memory, then applies the retention rule. */
+export function applyRecord(ledger: UsageLedger, rec: UsageRecord): UsageLedger {
+  const dayKey = dayOf(rec.at);
+  const day = setOwn(ledger.days, dayKey, orderedDay(getOwn(ledger.days, dayKey)));
+  const agent = rec.agent || "master";
+  day.total = addRecord(day.total ?? emptyBucket(), rec);
+  addToMap(day.byKey, rec.keyId, rec);
+  addToMap(day.byProvider, rec.provider, rec);
+  // A model is only counted under its provider; without one its id would be ambiguous.
+  if (rec.provider && rec.model) addToMap(day.byModel, `${rec.provider}/${rec.model}`, rec);
+  addToMap(day.byAgent, agent, rec);
+  addToMap(ledger.totals.byAgent, agent, rec);
+
+  const keys = Object.keys(ledger.days).sort();
+  for (const old of keys.slice(0, Math.max(0, keys.length - KEEP_DAYS))) delete ledger.days[old];
+  return ledger;
+}
+
+/** Reads the ledger for a change; a damaged file is moved aside first and the listeners told. */
+function ledgerForChange(file: string, listeners: Array<RecordOptions["onSetAside"]>): UsageLedger {
+  const { ledger, state } = loadLedger(file);
+  if (state === "damaged") {
+    const movedTo = setAside(file);
+    for (const tell of new Set(listeners)) {
+      try {
+        tell?.({ file, movedTo });
+      } catch {
+        // A listener's failure must not cost the record.
+      }
+    }
+  }
+  return ledger;
+}
+
+/**
+ * Adds one request to the ledger and rewrites it. A damaged file is first moved aside
+ * ("usage.json.corrupt-<ms>") and `onSetAside` told; only a missing file starts empty.
+ * Write failures are raised; metering ignores them.
+ */
+export function recordUsage(rec: UsageRecord, options: RecordOptions = {}): UsageLedger {
+  const file = usageFile();
+  const ledger = applyRecord(ledgerForChange(file, [options.onSetAside]), rec);
+  writeLedger(ledger, file);
+  return ledger;
+}
+
+interface QueuedRecord {
+  rec: UsageRecord;
+  options: RecordOptions;
+  done: (err?: unknown) => void;
+}
+
+/** Records waiting for one ledger file, and whether its one write is under way. */
+interface LedgerQueue {
+  waiting: QueuedRecord[];
+  busy: boolean;
+}
+
+const queues = new Map<string, LedgerQueue>();
+
+/** The same replacement as `writeLedger`, with the disk work off the event loop. */
+async function writeLedgerAsync(ledger: UsageLedger, file: string): Promise<void> {
+  const tmp = tempPathFor(file);
+  const handle = await open(tmp, "w", 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(JSON.stringify({ days: ledger.days, totals: ledger.totals }), "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, file);
+}
+
+async function drain(file: string, q: LedgerQueue): Promise<void> {
+  q.busy = true;
+  try {
+    while (q.waiting.length) {
+      const batch = q.waiting.splice(0);
+      try {
+        const ledger = ledgerForChange(file, batch.map((b) => b.options.onSetAside));
+        for (const b of batch) applyRecord(ledger, b.rec);
+        await writeLedgerAsync(ledger, file);
+        for (const b of batch) b.done();
+      } catch (err) {
+        for (const b of batch) b.done(err);
+      }
+    }
+  } finally {
+    q.busy = false;
+    if (!q.waiting.length) queues.delete(file);
+  }
+}
+
+/**
+ * Adds one request to the ledger like `recordUsage`, for a server that meters many requests:
+ * records that arrive while a write is under way are applied together by the next one, and the
+ * disk work runs off the event loop. One write per ledger file is under way at a time, each a
+ * read, change and atomic replacement, so this process never loses its own records. Resolves
+ * once the record is on disk; rejects with the write's failure.
+ */
+export function queueUsage(rec: UsageRecord, options: RecordOptions = {}): Promise<void> {
+  const file = usageFile();
+  let q = queues.get(file);
+  if (!q) {
+    q = { waiting: [], busy: false };
+    queues.set(file, q);
+  }
+  const queue = q;
+  return new Promise<void>((resolve, reject) => {
+    queue.waiting.push({ rec, options, done: (err) => (err === undefined ? resolve() : reject(err)) });
+    if (!queue.busy) void drain(file, queue);
+  });
+}
+
+function addBucket(into: UsageBucket, from: Json): void {
+  const src: Obj = isObj(from) ? from : {};
+  for (const c of COUNTERS) into[c] += num(src[c]);
+}
+
+function addMap(into: BucketMap, from: Json): void {
+  if (!isObj(from)) return;
+  for (const [id, bucket] of Object.entries(from)) {
+    const target = getOwn(into, id) ?? setOwn(into, id, emptyBucket());
+    addBucket(target, bucket);
+  }
+}
+
+function prefixFor(period: unknown, now: number): string {
+  if (period === "today") return localDay(now);
+  if (period === "month") return localMonth(now);
+  if (period === "all") return "";
+  return String(period);
+}
+
+/** Sums the days of a period: "today", "month", "all", or any date prefix ("2026", "2026-03", ""). */
+export function usageSummary(period: unknown = "today", options: SummaryOptions = {}): UsageSummary {
+  const ledger = options.ledger ?? readLedger();
+  const prefix = prefixFor(period, options.now ?? Date.now());
+  const summary: UsageSummary = {
+    period,
+    total: emptyBucket(),
+    byKey: {},
+    byProvider: {},
+    byModel: {},
+    byAgent: {},
+    days: [],
+  };
+  const days = isObj(ledger?.days) ? ledger.days : {};
+  for (const key of Object.keys(days).sort()) {
+    if (!key.startsWith(prefix)) continue;
+    const day: Obj = isObj(days[key]) ? (days[key] as unknown as Obj) : {};
+    addBucket(summary.total, day.total);
+    for (const m of MAPS) addMap(summary[m], day[m]);
+    const own = emptyBucket();
+    addBucket(own, day.total);
+    summary.days.push({ day: key, ...own });
+  }
+  return summary;
+}
+
+/** US dollars spent in a period by one agent, one key, or all requests; 0 when nothing is recorded. */
+export function spent(scope: UsageScope | null = {}, period: unknown = "today", options: SummaryOptions = {}): number {
+  const summary = usageSummary(period === "total" ? "all" : period, options);
+  let bucket: UsageBucket | undefined;
+  if (scope?.agent) bucket = getOwn(summary.byAgent, scope.agent);
+  else if (scope?.keyId) bucket = getOwn(summary.byKey, scope.keyId);
+  else bucket = summary.total;
+  return bucket ? bucket.cost : 0;
+}

@@ -1,0 +1,570 @@
+// Recognising secrets in pasted or extracted text: `normalizeSecret` repairs one value and says what
+// it repaired and what still looks wrong; `extractFromText` finds the keys and tokens in one file's
+// text. No state: each call reads the provider catalogue afresh, so a refreshed feed applies at once.
+// Candidates hold raw secrets and must stay in the process that made them.
+import { classifyToken, type TokenProviderId } from "../../renderer/tokens.ts";
+import { detectProviderIn, loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
+import {
+  FIND_ONLY_PREFIXES,
+  GENERIC_SECRET_PREFIX,
+  GITHUB_CLASSIC_FORM,
+  GITHUB_CLASSIC_PREFIX,
+  GOOGLE_API_KEY_FORM,
+  GOOGLE_API_KEY_PREFIX,
+  GOOGLE_OAUTH_CLIENT_SUFFIX,
+  VARIABLE_NAME_STEMS,
+  escapeRegExp,
+} from "../vault/vendorPrefixes.ts";
+import { asText } from "../../renderer/text.ts";
+
+export interface NormalizedSecret {
+  value: string;
+  fixes: string[];
+  warnings: string[];
+  placeholder: boolean;
+}
+
+export interface CandidateSource {
+  file: string;
+  line: number | string;
+  kind: string;
+}
+
+/** A recognised secret in its raw form; it holds the secret itself. */
+export interface ImportCandidate {
+  value: string;
+  original: string;
+  provider: string;
+  confidence: "high" | "medium";
+  nameHint: string;
+  oauth?: true;
+  oauthField?: "accessToken" | "refreshToken";
+  tokenProvider?: TokenProviderId;
+  fixes: string[];
+  warnings: string[];
+  placeholder: boolean;
+  source: CandidateSource;
+}
+
+export interface ExtractOptions {
+  ocr?: boolean;
+  kind?: string;
+  /** The catalogue rows to use; a caller reading many texts at once loads them once. */
+  providers?: readonly ProviderEntry[];
+}
+
+export const PLACEHOLDER_WARNING = "Looks like a placeholder, not a real key";
+export const COMMENTED_WARNING = "Was commented out in the file";
+export const OCR_WARNING =
+  "Read by OCR: double-check look-alike characters (0/O, 1/l/I, 5/S). The health check will confirm it.";
+
+export const SHAPES: ReadonlyArray<{ prefix: string; form: RegExp; hint: string }> = [
+  { prefix: GOOGLE_API_KEY_PREFIX, form: GOOGLE_API_KEY_FORM, hint: "Google API keys are exactly 39 characters" },
+  {
+    prefix: GITHUB_CLASSIC_PREFIX,
+    form: GITHUB_CLASSIC_FORM,
+    hint: `GitHub classic tokens are ${GITHUB_CLASSIC_PREFIX} + 36 characters`,
+  },
+];
+
+export const PLACEHOLDER = new RegExp(
+  [
+    "^(?:your|insert|enter|replace|paste|add)[-_ ]",
+    "here$",
+    "^x{4,}$",
+    "^<[\\s\\S]*>$",
+    "^\\.\\.\\.",
+    "changeme|example|dummy|placeholder",
+    `^${escapeRegExp(GENERIC_SECRET_PREFIX)}\\.\\.\\.`,
+    "\\*{3,}|\u2022|\u2026",
+    "^(?:null|none|undefined|todo)$",
+  ].join("|"),
+  "i",
+);
+
+/** Catalogue prefixes plus the find-only ones, without repeats, longest first (stable). */
+export function allPrefixes(providers: readonly ProviderEntry[] = loadProviders().providers): string[] {
+  const seen = new Set<string>();
+  const catalogue: string[] = [];
+  for (const row of providers) {
+    if (!Array.isArray(row.keyPrefixes)) continue;
+    for (const p of row.keyPrefixes) {
+      if (typeof p === "string" && p !== "" && !seen.has(p)) {
+        seen.add(p);
+        catalogue.push(p);
+      }
+    }
+  }
+  const findOnly = FIND_ONLY_PREFIXES.filter((p) => !seen.has(p));
+  return [...catalogue, ...findOnly].sort((a, b) => b.length - a.length);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Repairing one value
+
+const INVISIBLE = /[\u200B\u200C\u200D\u2060\uFEFF\u00AD]/g;
+const FANCY_DASH = /[\u2010-\u2015\u2212]/g;
+const QUOTES = "\"'`\u201C\u201D\u2018\u2019\u00AB\u00BB";
+const QUOTE_RUNS = new RegExp(`^[${QUOTES}]+|[${QUOTES}]+$`, "g");
+const VARIABLE_ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::=|=|:)\s*(?!=)(\S{8}[\s\S]*)$/;
+const REFUSED_NAMES = new RegExp(`^(?:https?|${VARIABLE_NAME_STEMS.join("|")})$`, "i");
+const HEADER_NAME = /^(?:authorization|x-api-key|api-key|x-goog-api-key)\s*:\s*/i;
+const AUTH_SCHEME = /^(?:bearer|token|basic)\s+/i;
+const UNUSUAL = /[^A-Za-z0-9_\-.:+/=~]/;
+
+const canonical = (s: string) => s.toLowerCase().replace(/_/g, "-");
+
+
+function normalizeWith(raw: unknown, prefixes: readonly string[]): NormalizedSecret {
+  let value = asText(raw);
+  const fixes: string[] = [];
+  const fix = (label: string) => {
+    if (!fixes.includes(label)) fixes.push(label);
+  };
+  const replace = (next: string, label: string) => {
+    if (next !== value) {
+      value = next;
+      fix(label);
+    }
+  };
+
+  replace(value.replace(INVISIBLE, ""), "removed invisible characters");
+  replace(value.replace(/\u00A0/g, " "), "removed invisible characters");
+  replace(value.replace(FANCY_DASH, "-"), "replaced fancy dashes with -");
+  replace(value.trim(), "trimmed whitespace");
+  replace(value.replace(/^(?:export|set)\s+/i, ""), "removed variable name");
+  replace(value.replace(/^\$env:/i, ""), "removed variable name");
+
+  const assignment = VARIABLE_ASSIGNMENT.exec(value);
+  if (assignment) {
+    const name = assignment[1];
+    const applies =
+      (name.includes("_") || !/[a-z]/.test(name)) && /[A-Za-z]/.test(name) && !REFUSED_NAMES.test(name);
+    if (applies) {
+      value = assignment[2];
+      fix("removed variable name");
+    }
+  }
+  const placeholderEarly = PLACEHOLDER.test(value);
+
+  replace(value.replace(HEADER_NAME, ""), "removed header name");
+  replace(value.replace(AUTH_SCHEME, ""), 'removed "Bearer" prefix');
+  for (let pass = 0; pass < 3; pass++) {
+    replace(value.replace(/[,;]+$/, ""), "removed trailing punctuation");
+    replace(value.replace(QUOTE_RUNS, ""), "removed quotes");
+    if (/^[([{<]/.test(value) && /[)\]}>]$/.test(value)) replace(value.slice(1, -1), "removed brackets");
+  }
+  replace(value.replace(/\s+/g, ""), "joined line breaks / removed spaces");
+  replace(value.replace(/[.,;:)\]}>]+$/, ""), "removed trailing punctuation");
+
+  if (!prefixes.some((p) => value.startsWith(p))) {
+    for (const p of prefixes) {
+      if (p.length < 4) continue;
+      const head = value.slice(0, p.length);
+      if (canonical(head) === canonical(p) && value.length > p.length + 8) {
+        value = p + value.slice(p.length);
+        fix(`fixed prefix "${head}" \u2192 "${p}"`);
+        break;
+      }
+    }
+  }
+  for (const p of prefixes) {
+    if (p.length < 3) continue;
+    if (value.startsWith(p + p)) {
+      value = value.slice(p.length);
+      fix(`removed doubled "${p}" prefix`);
+      break;
+    }
+  }
+
+  const placeholder = value === "" || placeholderEarly || PLACEHOLDER.test(value) || prefixes.includes(value);
+  const warnings: string[] = [];
+  if (placeholder) {
+    warnings.push(PLACEHOLDER_WARNING);
+  } else {
+    if (value.length < 16) warnings.push("Very short: the key may be truncated");
+    if (UNUSUAL.test(value)) warnings.push("Contains unusual characters");
+    for (const shape of SHAPES) {
+      if (value.startsWith(shape.prefix) && !shape.form.test(value)) {
+        warnings.push(`${shape.hint}; this one is ${value.length}`);
+      }
+    }
+  }
+  return { value, fixes, warnings, placeholder };
+}
+
+/** Repairs one pasted or extracted value; never throws. */
+export function normalizeSecret(raw?: unknown): NormalizedSecret {
+  return normalizeWith(raw, allPrefixes());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Name, header and label tests
+
+const bounded = (words: string) => new RegExp(`(?<![A-Za-z0-9])(?:${words})(?![A-Za-z0-9])`, "i");
+
+const SECRET_NAME_WORDS = /apikey|api[_-]?key|token|secret|credential|access[_-]?key|auth[_-]?key/i;
+export function isSecretName(name: string): boolean {
+  if (SECRET_NAME_WORDS.test(name)) return true;
+  if (name.split("_").some((seg) => seg.toLowerCase() === "pat")) return true;
+  return /^key$|_key$/i.test(name);
+}
+
+const NOT_SECRET_WORDS = bounded(
+  [
+    "(?:base|api|token)?ur[il]s?",
+    "hosts?|hostnames?",
+    "endpoints?",
+    "base|apibase",
+    "models?",
+    "regions?",
+    "org",
+    "project",
+    "user|username",
+    "email|e-mail",
+    "ports?",
+    "path",
+    "version",
+    "timeout",
+    "labels?",
+    "names?",
+    "descs?|descriptions?",
+    "notes?",
+    "comments?",
+    "titles?",
+    "types?",
+    "kinds?",
+    "scopes?",
+    "expiry|expires|expiration|expiresat|expires_at|expires-at",
+    "created|created_at",
+    "updated|updated_at",
+  ].join("|"),
+);
+export function isNotSecretName(name: string): boolean {
+  if (/_id$|^id$|client[_-]?(?:id|secret)/i.test(name)) return true;
+  return NOT_SECRET_WORDS.test(name.replace(/([a-z0-9])([A-Z])/g, "$1_$2"));
+}
+
+export function isSecretHeader(cell: string): boolean {
+  return /apikey|token|secret|credential|(?:api|access|private)[\s\S]?key|^key$/i.test(cell);
+}
+
+export function isSecretLabel(label: string): boolean {
+  if (/apikey|token|secret|credential|(?:api|access)[\s\S]?key/i.test(label)) return true;
+  return /(?<![A-Za-z0-9_])(?:key|pat)(?![A-Za-z0-9_])/i.test(label);
+}
+
+const LABEL_NOT_WORDS = bounded(
+  [
+    "(?:base|api|token)?ur[il]s?",
+    "hosts?|hostnames?",
+    "endpoints?",
+    "models?",
+    "regions?",
+    "usernames?|user names?",
+    "ports?",
+    "labels?",
+    "names?",
+    "descriptions?",
+    "notes?",
+    "comments?",
+    "titles?",
+    "types?",
+    "scopes?",
+    "expiry|expires|expiration",
+    "id|ids|number|project",
+  ].join("|"),
+);
+export function isNotSecretLabel(label: string): boolean {
+  if (/email|e-mail|pass|project id|org(?:anization)? id/i.test(label)) return true;
+  return LABEL_NOT_WORDS.test(label);
+}
+
+const DOMAIN_START = /^[A-Za-z0-9_.-]+\.(?:com|org|net|io|ai|dev|app|co|us|uk)(?:\/|$)/i;
+export function isNotAKeyValue(value: string): boolean {
+  return value.startsWith("/") || DOMAIN_START.test(value) || value.toLowerCase().endsWith(GOOGLE_OAUTH_CLIENT_SUFFIX);
+}
+
+const isLongToken = (s: string) => /^\S{16,}$/.test(s);
+
+// ---------------------------------------------------------------------------------------------
+// A provider named by a variable name or label
+
+const segments = (upper: string) => upper.split("_");
+const NAME_HINTS: ReadonlyArray<[string, (u: string) => boolean]> = [
+  ["anthropic", (u) => /ANTHROPIC|CLAUDE/.test(u)],
+  ["openrouter", (u) => u.includes("OPENROUTER")],
+  ["openai", (u) => u.includes("OPENAI")],
+  ["groq", (u) => u.includes("GROQ")],
+  ["google", (u) => /GEMINI|GOOGLE|^AI_STUDIO/.test(u)],
+  ["mistral", (u) => u.includes("MISTRAL")],
+  ["cerebras", (u) => u.includes("CEREBRAS")],
+  ["cohere", (u) => u.includes("COHERE")],
+  ["huggingface", (u) => u.includes("HUGGING") || segments(u).includes("HF")],
+  ["github", (u) => /GITHUB|(?:^|_)GH_/.test(u)],
+  ["nvidia", (u) => /NVIDIA|NIM_/.test(u)],
+  ["tavily", (u) => u.includes("TAVILY")],
+  ["brave", (u) => u.includes("BRAVE")],
+  ["exa", (u) => segments(u).includes("EXA")],
+  ["firecrawl", (u) => u.includes("FIRECRAWL")],
+  ["linkup", (u) => u.includes("LINKUP")],
+  ["stripe", (u) => u.includes("STRIPE")],
+  ["replicate", (u) => u.includes("REPLICATE")],
+  ["xai", (u) => /(?:^|_)XAI|GROK/.test(u)],
+  ["deepseek", (u) => u.includes("DEEPSEEK")],
+  ["together", (u) => u.includes("TOGETHER")],
+  ["fireworks", (u) => u.includes("FIREWORKS")],
+  ["cloudflare", (u) => /CLOUDFLARE|(?:^|_)CF_/.test(u)],
+  ["zhipu", (u) => /ZHIPU|GLM|(?:^|_)ZAI/.test(u)],
+  ["ollama", (u) => u.includes("OLLAMA")],
+  ["llm7", (u) => u.includes("LLM7")],
+];
+
+/**
+ * Every word the name hints above can match, lower-cased, by where it may stand: anywhere, with no
+ * letter or digit on either side, or with none before it. The leak scanner's fast narrowing keeps
+ * only lines holding one of them, so a new hint needs its words here too.
+ */
+export const NAME_HINT_WORDS = {
+  plain: [
+    "anthropic", "claude", "openrouter", "openai", "groq", "gemini", "google", "mistral", "cerebras", "cohere",
+    "hugging", "github", "nvidia", "nim_", "tavily", "brave", "firecrawl", "linkup", "stripe", "replicate", "grok",
+    "deepseek", "together", "fireworks", "cloudflare", "zhipu", "glm", "ollama", "llm7",
+  ],
+  bounded: ["hf", "exa"],
+  left: ["gh_", "cf_", "xai", "zai", "ai_studio"],
+} as const;
+
+export function providerFromName(name?: unknown): string | null {
+  const upper = (typeof name === "string" ? name : "").toUpperCase();
+  if (upper === "") return null;
+  for (const [id, test] of NAME_HINTS) if (test(upper)) return id;
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Finding candidates
+
+export interface TextEntry {
+  text: string;
+  line: number;
+  table: boolean;
+}
+
+/** Lines become entries; runs of tab-separated lines are read as tables with a header row. */
+export function toEntries(lines: readonly string[]): TextEntry[] {
+  const out: TextEntry[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    if (!lines[i].includes("\t")) {
+      out.push({ text: lines[i], line: i + 1, table: false });
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < lines.length && lines[end].includes("\t")) end++;
+    const header = lines[i].split("\t").map((c) => c.trim());
+    const secretCols = new Set<number>();
+    header.forEach((cell, col) => {
+      if (cell.length < 40 && isSecretHeader(cell) && !isNotSecretLabel(cell)) secretCols.add(col);
+    });
+    for (let r = i; r < end; r++) {
+      const line = r + 1;
+      if (secretCols.size > 0 && r === i) continue;
+      const cells = lines[r].split("\t").map((c) => c.trim());
+      const others = cells.filter((c, col) => c !== "" && !secretCols.has(col));
+      if (others.length > 0) out.push({ text: others.join(" "), line, table: true });
+      if (secretCols.size > 0) {
+        const label = others.find((c) => !isLongToken(c)) ?? "";
+        cells.forEach((cell, col) => {
+          if (!secretCols.has(col) || cell === "") return;
+          out.push({ text: `${label} ${header[col] ?? ""}: ${cell}`.trim(), line, table: true });
+        });
+      } else if (cells.length >= 2 && cells[0] !== "" && !isLongToken(cells[0])) {
+        for (let col = 1; col < cells.length; col++) {
+          if (isLongToken(cells[col])) out.push({ text: `${cells[0]}: ${cells[col]}`, line, table: true });
+        }
+      }
+    }
+    i = end;
+  }
+  return out;
+}
+
+type JsonVisit = (value: string, name: string, path: string) => void;
+
+/** Visits every string of a JSON value depth first, with its member name (or index) and path. */
+export function walkJson(node: unknown, visit: JsonVisit, name = "", path = ""): void {
+  const child = (key: string) => (path === "" ? key : `${path}.${key}`);
+  if (typeof node === "string") visit(node, name, path);
+  else if (Array.isArray(node)) node.forEach((el, i) => walkJson(el, visit, String(i), child(String(i))));
+  else if (node && typeof node === "object") {
+    for (const [key, val] of Object.entries(node)) walkJson(val, visit, key, child(key));
+  }
+}
+
+/** One candidate per value: the first keeps its place; a later "high" one may replace a "medium". */
+export function dedupe(candidates: readonly ImportCandidate[]): ImportCandidate[] {
+  const out: ImportCandidate[] = [];
+  const at = new Map<string, number>();
+  for (const c of candidates) {
+    const index = at.get(c.value);
+    if (index === undefined) {
+      at.set(c.value, out.length);
+      out.push(c);
+    } else if (c.confidence === "high" && out[index].confidence !== "high") {
+      out[index] = c;
+    }
+  }
+  return out;
+}
+
+const COMMENT = /^\s*(?:#|\/\/|;|--|REM)\s+/i;
+const CONTINUATION = /^[A-Za-z0-9_\-+/]{4,}=*["'\u201D]?[,;]?$/;
+const ASSIGNMENT = /^\s*(?:(?:export|set)\s+|\$env:)?["']?([A-Za-z_][A-Za-z0-9_.-]*)["']?\s*(?::=|=|:)\s*([\s\S]*)$/i;
+const LABELLED =
+  /^\s*(?:[-*\u2022]\s*)?(.{2,60}?)\s*(?::|=>|->|\u2192|=)\s*["'`\u201C]?(\S{12,}?)["'`\u201D]?[,;.]?\s*$/;
+
+function isContinuation(text: string): boolean {
+  const t = text.trim();
+  return CONTINUATION.test(t) && /\d/.test(t) && !/^[A-Z_]+$/.test(t);
+}
+
+/** Finds the keys and tokens in one file's text; never throws. */
+export function extractFromText(
+  input?: unknown,
+  file: string = "pasted text",
+  options: ExtractOptions = {},
+): ImportCandidate[] {
+  const text = asText(input);
+  if (text.includes("\u0000")) return [];
+  const ocr = options.ocr === true;
+  const kind = typeof options.kind === "string" ? options.kind : "text";
+  const fileName = typeof file === "string" ? file : "pasted text";
+
+  const providers = Array.isArray(options.providers) ? options.providers : loadProviders().providers;
+  const prefixes = allPrefixes(providers);
+  const alternatives = prefixes.map(escapeRegExp).join("|");
+  const prefixSource = `(?<![A-Za-z0-9_-])(?:${alternatives})[A-Za-z0-9_-]{8,}`;
+  const prefixTest = new RegExp(prefixSource, "i");
+  const prefixAll = new RegExp(prefixSource, "gi");
+  const hasPrefixHit = (s: string) => prefixTest.test(s);
+  const prefixHits = (s: string) => s.match(prefixAll) ?? [];
+
+  const found: ImportCandidate[] = [];
+  const add = (raw: string, nameHint: string, line: number | string, commented: boolean): string | null => {
+    const n = normalizeWith(raw, prefixes);
+    if (n.value === "") return null;
+    const detected = detectProviderIn(providers, n.value);
+    const warnings = [...n.warnings];
+    if (commented) warnings.push(COMMENTED_WARNING);
+    if (ocr) warnings.unshift(OCR_WARNING);
+    const token = classifyToken(nameHint, n.value, { providerKnown: detected !== null });
+    const candidate: ImportCandidate = {
+      value: n.value,
+      original: raw.trim().slice(0, 200),
+      provider: detected ?? providerFromName(nameHint) ?? "custom",
+      confidence: detected ? "high" : "medium",
+      nameHint,
+      ...(token ? { oauth: true as const, oauthField: token.field, tokenProvider: token.provider } : {}),
+      fixes: n.fixes,
+      warnings,
+      placeholder: n.placeholder,
+      source: { file: fileName, line, kind },
+    };
+    found.push(candidate);
+    return n.value;
+  };
+
+  const trimmed = text.trim();
+  if (/\.json$/i.test(fileName) || /^[[{]/.test(trimmed)) {
+    let doc: unknown;
+    let parsed = false;
+    try {
+      doc = JSON.parse(trimmed);
+      parsed = true;
+    } catch {
+      // Not JSON after all: read it line by line.
+    }
+    if (parsed) {
+      walkJson(doc, (value, name, path) => {
+        const byName = isSecretName(name) && !isNotSecretName(name) && value.trim().length >= 8;
+        if (hasPrefixHit(value) || byName) add(value, name, path, false);
+      });
+      return dedupe(found);
+    }
+  }
+
+  const pieces = text.split("\n");
+  const lines = pieces.map((l, i) => (i < pieces.length - 1 && l.endsWith("\r") ? l.slice(0, -1) : l));
+  const entries = toEntries(lines);
+  const swallowed = new Set<number>();
+
+  for (let i = 0; i < entries.length; i++) {
+    if (swallowed.has(i)) continue;
+    const entry = entries[i];
+    let current = entry.text;
+    const commented = COMMENT.test(current);
+    if (commented) current = current.replace(COMMENT, "");
+
+    let lastLine = entry.line;
+    for (let j = i + 1; j < entries.length; j++) {
+      const next = entries[j];
+      const glue =
+        !entry.table &&
+        !next.table &&
+        next.line === lastLine + 1 &&
+        /[A-Za-z0-9_-]$/.test(current.trimEnd()) &&
+        (hasPrefixHit(current) || /[=:]/.test(current)) &&
+        isContinuation(next.text);
+      if (!glue) break;
+      current = `${current.trimEnd()}\n${next.text.trim()}`;
+      swallowed.add(j);
+      lastLine = next.line;
+    }
+
+    const covered: string[] = [];
+    const cover = (value: string | null) => {
+      if (value) covered.push(value.toLowerCase());
+    };
+    let addedByAssignment = false;
+    const assignment = ASSIGNMENT.exec(current);
+    const assignedName = assignment ? assignment[1] : "";
+    if (assignment) {
+      const value = assignment[2].trimEnd();
+      const byName =
+        isSecretName(assignedName) &&
+        !isNotSecretName(assignedName) &&
+        value.replace(/["'\s,;]/g, "").length >= 8;
+      if (hasPrefixHit(value) || byName) {
+        const added = add(value, assignedName, entry.line, commented);
+        cover(added);
+        addedByAssignment = added !== null;
+      }
+    }
+
+    const flat = current.replace(/\n/g, "");
+    const environmentStyle = assignment !== null && (assignedName.includes("_") || /^[A-Z0-9.-]+$/.test(assignedName));
+    if (!addedByAssignment && !environmentStyle) {
+      const labelled = LABELLED.exec(flat);
+      if (labelled) {
+        const label = labelled[1].trim();
+        const value = labelled[2];
+        const accepted =
+          !value.includes("://") &&
+          !isNotAKeyValue(value) &&
+          !/https?$/i.test(label) &&
+          !isNotSecretLabel(label) &&
+          (isSecretLabel(label) || providerFromName(label) !== null);
+        if (accepted) cover(add(value, label, entry.line, commented));
+      }
+    }
+
+    for (const hit of prefixHits(flat)) {
+      const repaired = normalizeWith(hit, prefixes).value.toLowerCase();
+      if (covered.some((c) => repaired.includes(c) || c.includes(repaired))) continue;
+      add(hit, assignedName, entry.line, commented);
+    }
+  }
+  return dedupe(found);
+}

@@ -1,0 +1,221 @@
+// The audit trail: one JSON line per action, appended by every process of the profile. Entries are
+// cleaned of secrets before they are written, whatever the writer handed in.
+import { renameSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { auditFile } from "./paths.ts";
+import { appendLinePrivate } from "../shared/fsutil.ts";
+import { acquireLock, releaseLock } from "./lock.ts";
+
+export const AUDIT_MAX_BYTES = 5 * 1024 * 1024;
+export const AUDIT_TEXT_MAX = 500;
+export const AUDIT_LIST_MAX = 20;
+export const AUDIT_DEFAULT_LIMIT = 100;
+export const AUDIT_MAX_LIMIT = 2000;
+// Rotation is rare and quick; a writer that cannot get the rotation lock in this time appends anyway.
+const ROTATE_WAIT_MS = 2000;
+
+export interface AuditEntry {
+  at: string;
+  event?: string;
+  agent?: string;
+  agentLabel?: string;
+  ok?: boolean;
+  status?: number;
+  reason?: string;
+  [member: string]: unknown;
+}
+
+/** What a writer hands to `appendAudit`: its members in its order; `at` is set by the append. */
+export type AuditInput = Record<string, unknown>;
+
+export interface AuditOptions {
+  maxBytes?: number;
+}
+
+export interface AuditFilters {
+  q?: string;
+  agent?: string;
+  provider?: string;
+  keyId?: string;
+  event?: string;
+  status?: string | number;
+  since?: string;
+  until?: string;
+  limit?: number | string;
+}
+
+/** The one older file kept beside the current trail. */
+export function olderAuditFile(): string {
+  return join(dirname(auditFile()), "audit.1.jsonl");
+}
+
+/** The short-lived lock that serialises rotations between processes. */
+export function auditRotationLockFile(): string {
+  return join(dirname(auditFile()), "audit.rotate.lock");
+}
+
+// Key-shaped texts: the shared "sk-" prefix, our own "oq-" keys, Groq, Google and xAI keys.
+const KEY_SHAPED =
+  /(?<![A-Za-z0-9_])(?:sk-[A-Za-z0-9_-]{8,}|oq-[A-Za-z0-9_-]{16,}|gsk_[A-Za-z0-9]{8,}|AIza[A-Za-z0-9_-]{20,}|xai-[A-Za-z0-9]{8,})/g;
+
+/** Replaces every key-shaped part of a text by its first 4 characters and "…[redacted]". */
+export function redactSecrets(text: string): string {
+  return text.replace(KEY_SHAPED, (key) => `${key.slice(0, 4)}…[redacted]`);
+}
+
+const SECRET_MEMBER = /secret|password|authorization|apikey|api-key|api_key|token$/i;
+const ALWAYS_KEPT = new Set(["tokensIn", "tokensOut"]);
+
+function droppedMember(name: string): boolean {
+  return !ALWAYS_KEPT.has(name) && SECRET_MEMBER.test(name);
+}
+
+function cleanText(text: string): string {
+  return redactSecrets(text).slice(0, AUDIT_TEXT_MAX);
+}
+
+// Answers undefined for a value that is not written at all.
+function cleanValue(value: unknown): unknown {
+  switch (typeof value) {
+    case "string":
+      return cleanText(value);
+    case "number":
+    case "boolean":
+      return value;
+    case "bigint":
+      return value.toString();
+    case "object":
+      if (value === null) return null;
+      // Lists nested in lists are cleaned too, so no text reaches the file unredacted.
+      if (Array.isArray(value)) return value.slice(0, AUDIT_LIST_MAX).map((item) => cleanValue(item) ?? null);
+      if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+        return cleanValue((value as { toJSON: () => unknown }).toJSON());
+      }
+      return cleanAuditRecord(value as Record<string, unknown>);
+    default:
+      return undefined;
+  }
+}
+
+/** Cleans a record member by member: secret-named members dropped, texts redacted and cut, lists cut. */
+export function cleanAuditRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (droppedMember(name)) continue;
+    const cleaned = cleanValue(value);
+    if (cleaned !== undefined) out[name] = cleaned;
+  }
+  return out;
+}
+
+function sizeOver(path: string, maxBytes: number): boolean {
+  try {
+    return statSync(path).size > maxBytes;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves an oversize trail aside. Under the rotation lock the size is looked at again, so a writer
+ * that saw the old, full file does not rename the fresh one over the older file another writer just made.
+ */
+function rotateIfFull(path: string, maxBytes: number): void {
+  if (!sizeOver(path, maxBytes)) return;
+  const lock = auditRotationLockFile();
+  try {
+    acquireLock(lock, ROTATE_WAIT_MS);
+  } catch {
+    return;
+  }
+  try {
+    if (sizeOver(path, maxBytes)) renameSync(path, olderAuditFile());
+  } finally {
+    releaseLock(lock);
+  }
+}
+
+/** Cleans and appends one entry; the trail's own failures never reach the caller. */
+export function appendAudit(entry: AuditInput, options: AuditOptions = {}): AuditEntry {
+  const path = auditFile();
+  const { at: _writersAt, ...members } = entry ?? {};
+  const written = { at: new Date().toISOString(), ...cleanAuditRecord(members) } as AuditEntry;
+  const maxBytes = typeof options.maxBytes === "number" ? options.maxBytes : AUDIT_MAX_BYTES;
+  try {
+    rotateIfFull(path, maxBytes);
+  } catch {
+    // A trail that cannot be moved aside keeps growing; the entry is still appended.
+  }
+  try {
+    appendLinePrivate(path, JSON.stringify(written) + "\n");
+  } catch {
+    // An unwritable trail loses the entry, never the caller's action.
+  }
+  return written;
+}
+
+function readLines(path: string): string[] {
+  try {
+    return readFileSync(path, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "");
+  } catch {
+    return [];
+  }
+}
+
+function searchLimit(limit: unknown): number {
+  const n = typeof limit === "number" ? limit : typeof limit === "string" && limit.trim() !== "" ? Number(limit) : NaN;
+  const wanted = Number.isNaN(n) || n === 0 ? AUDIT_DEFAULT_LIMIT : Math.floor(n);
+  return Math.min(AUDIT_MAX_LIMIT, Math.max(1, wanted));
+}
+
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+
+function isoBound(value: unknown): string {
+  const d = new Date(typeof value === "number" ? value : String(value));
+  if (Number.isNaN(d.getTime())) {
+    throw new Error(`"${String(value).slice(0, 40)}" is not a date or time, for example 2026-03-01.`);
+  }
+  return d.toISOString();
+}
+
+/** Entries of both files, newest first, that pass every given filter, up to the limit. */
+export function searchAudit(filters?: AuditFilters | null): AuditEntry[] {
+  const f: AuditFilters = filters ?? {};
+  const limit = searchLimit(f.limit);
+  const lines = [...readLines(olderAuditFile()), ...readLines(auditFile())];
+  const status = given(f.status) ? String(f.status) : "";
+  const q = given(f.q) ? String(f.q).toLowerCase() : "";
+  // Converted on first use, so a bad date fails only when an entry reaches its filter.
+  let since: string | undefined;
+  let until: string | undefined;
+  const found: AuditEntry[] = [];
+  for (let i = lines.length - 1; i >= 0 && found.length < limit; i--) {
+    let entry: AuditEntry;
+    try {
+      entry = JSON.parse(lines[i]);
+    } catch {
+      continue;
+    }
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) continue;
+    if (given(f.agent) && entry.agent !== f.agent && entry.agentLabel !== f.agent) continue;
+    if (given(f.provider) && entry.provider !== f.provider) continue;
+    if (given(f.keyId) && entry.keyId !== f.keyId) continue;
+    if (given(f.event) && entry.event !== f.event) continue;
+    if (status === "ok" && entry.ok !== true) continue;
+    if (status === "error" && entry.ok !== false && entry.ok !== undefined) continue;
+    if (/^[0-9]+$/.test(status) && String(entry.status) !== status) continue;
+    if (given(f.since) && entry.at !== undefined) {
+      since ??= isoBound(f.since);
+      if (String(entry.at) < since) continue;
+    }
+    if (given(f.until) && entry.at !== undefined) {
+      until ??= isoBound(f.until);
+      if (String(entry.at) > until) continue;
+    }
+    if (q && !lines[i].toLowerCase().includes(q)) continue;
+    found.push(entry);
+  }
+  return found;
+}

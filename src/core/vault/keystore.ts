@@ -1,0 +1,321 @@
+// The per-profile data key: stored in the Keychain or an owner-only key file, optionally wrapped by
+// a passphrase, and cached per process and profile once unlocked.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { home, keyFile, profileId, validProfileId, DEFAULT_PROFILE } from "./paths.ts";
+import { writeFileAtomic } from "../shared/fsutil.ts";
+import { keychainTool, KEYCHAIN_NOT_FOUND } from "../../platform/keychain.ts";
+import {
+  MIN_PASSPHRASE,
+  SCRYPT_DEFAULTS,
+  derivePassphraseKey,
+  passphraseLongEnough,
+  scryptParamsInBounds,
+} from "./passphrase.ts";
+
+export { MIN_PASSPHRASE };
+export const ACCOUNT = "orchardquill-data-key";
+/** Read once, when the key store is first loaded, so testing overrides must already be applied. */
+export const SERVICE: string = process.env.ORCHARDQUILL_KEYCHAIN_SERVICE || "Orchardquill Vault";
+export const PASSPHRASE_REQUIRED = "PASSPHRASE_REQUIRED";
+export const WRONG_PASSPHRASE = "WRONG_PASSPHRASE";
+
+export type KeyProtection = "passphrase" | "keychain" | "none";
+export type UnlockAnswer = "not-wrapped" | "unlocked" | "needs-passphrase" | "wrong";
+
+export interface WrappedDataKey {
+  wrapped: true;
+  v: number;
+  kdf: { name: "scrypt"; N: number; r: number; p: number; salt: string };
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+const keyCache = new Map<string, Buffer>();
+export const protectionCache = new Map<string, "passphrase" | "keychain">();
+
+export function keystoreMode(): string {
+  const env = process.env.ORCHARDQUILL_KEYSTORE;
+  if (env) return env;
+  return process.platform === "darwin" ? "keychain" : "file";
+}
+
+const usesKeychain = (mode: string) => mode === "keychain";
+const slot = () => `${keystoreMode()}|${home()}`;
+
+export function keychainAccount(id: string = profileId()): string {
+  if (!validProfileId(id)) throw new Error(`Invalid profile id "${String(id).slice(0, 60)}"`);
+  return id === DEFAULT_PROFILE ? ACCOUNT : `${ACCOUNT}.${id}`;
+}
+
+function keychainComment(account: string): string {
+  return account === ACCOUNT
+    ? "Orchardquill vault data key"
+    : `Orchardquill vault data key (profile ${account.slice(ACCOUNT.length + 1)})`;
+}
+
+function checkAccount(account: string): void {
+  const ok = account === ACCOUNT || (account.startsWith(ACCOUNT + ".") && validProfileId(account.slice(ACCOUNT.length + 1)));
+  if (!ok) throw new Error("Bad Keychain account");
+}
+
+/** The service goes between double quotes in the tool's command line, so it may not break out of them. */
+function checkService(service: string): void {
+  if (/["\\\u0000-\u001f\u007f]/.test(service)) {
+    throw new Error("The Keychain service name may not contain quotes, backslashes or control characters.");
+  }
+}
+
+export function keychainWriteCommand(value: string, account: string = ACCOUNT): { args: string[]; input: string } {
+  checkAccount(account);
+  const text = String(value);
+  if (/[\r\n]/.test(text)) throw new Error("Stored value must be one line");
+  checkService(SERVICE);
+  const quotedValue = "'" + text.replace(/'/g, "'\\''") + "'";
+  const input = `add-generic-password -s "${SERVICE}" -a ${account} -w ${quotedValue} -j "${keychainComment(account)}" -U\n`;
+  return { args: ["-i"], input };
+}
+
+export function keychainAddCommand(base64Value: string, account: string = ACCOUNT): { args: string[]; input: string } {
+  if (!/^[A-Za-z0-9+/=]*$/.test(String(base64Value))) throw new Error("Data key must be base64");
+  return keychainWriteCommand(base64Value, account);
+}
+
+/** What reading the item found: only "missing" allows a new key to be made. */
+type StoredRead = { state: "found"; text: string } | { state: "missing" } | { state: "unreadable" };
+
+function readStored(mode: string, account: string): StoredRead {
+  if (usesKeychain(mode)) {
+    const r = keychainTool().run(["find-generic-password", "-s", SERVICE, "-a", account, "-w"]);
+    if (r.status === KEYCHAIN_NOT_FOUND) return { state: "missing" };
+    if (r.status !== 0) return { state: "unreadable" };
+    const text = r.stdout.trim();
+    return text ? { state: "found", text } : { state: "missing" };
+  }
+  try {
+    const text = readFileSync(keyFile(), "utf8").trim();
+    return text ? { state: "found", text } : { state: "missing" };
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? { state: "missing" } : { state: "unreadable" };
+  }
+}
+
+function writeStored(mode: string, account: string, value: string): void {
+  if (usesKeychain(mode)) {
+    const cmd = keychainWriteCommand(value, account);
+    const r = keychainTool().run(cmd.args, cmd.input);
+    if (r.status !== 0) throw new Error("The macOS Keychain refused to store the vault key.");
+    return;
+  }
+  // A crash mid-write must never lose the only copy of the data key: write beside it, then rename.
+  writeFileAtomic(keyFile(), value);
+}
+
+type Parsed = { form: "none" } | { form: "raw"; key: Buffer } | { form: "wrapped"; item: WrappedDataKey };
+
+function parseStored(text: string | undefined): Parsed {
+  const t = (text ?? "").trim();
+  if (!t) return { form: "none" };
+  if (t.startsWith("{")) {
+    try {
+      const obj = JSON.parse(t);
+      if (obj && typeof obj === "object" && !Array.isArray(obj) && obj.wrapped === true) return { form: "wrapped", item: obj };
+    } catch {
+      // Not JSON: read as raw base64 below.
+    }
+  }
+  return { form: "raw", key: Buffer.from(t, "base64") };
+}
+
+function readParsed(): { read: StoredRead; parsed: Parsed } {
+  const read = readStored(keystoreMode(), keychainAccount());
+  return { read, parsed: read.state === "found" ? parseStored(read.text) : { form: "none" } };
+}
+
+function missingKeyError(mode: string): Error {
+  if (usesKeychain(mode)) {
+    return new Error(
+      `Vault exists but its key could not be read from the macOS Keychain (item "${SERVICE}", account "${keychainAccount()}"). Unlock the keychain and retry.`,
+    );
+  }
+  return new Error(`Vault exists but ${keyFile()} is missing.`);
+}
+
+function wrapAad(v: unknown, kdf: unknown): Buffer {
+  return Buffer.from(JSON.stringify({ wrapped: true, v, kdf }), "utf8");
+}
+
+export function wrapKey(key: Buffer, passphrase: string): string {
+  if (!Buffer.isBuffer(key) || key.length !== 32) throw new Error("Data key must be 32 bytes");
+  if (!passphraseLongEnough(passphrase)) throw new Error(`Use a passphrase of at least ${MIN_PASSPHRASE} characters`);
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const kdf = { name: "scrypt" as const, ...SCRYPT_DEFAULTS, salt: salt.toString("base64") };
+  const kek = derivePassphraseKey(passphrase, salt, SCRYPT_DEFAULTS);
+  const cipher = createCipheriv("aes-256-gcm", kek, iv);
+  cipher.setAAD(wrapAad(1, kdf));
+  const data = Buffer.concat([cipher.update(key), cipher.final()]);
+  const item: WrappedDataKey = {
+    wrapped: true,
+    v: 1,
+    kdf,
+    iv: iv.toString("base64"),
+    tag: cipher.getAuthTag().toString("base64"),
+    data: data.toString("base64"),
+  };
+  return JSON.stringify(item);
+}
+
+export function unwrapKey(blob: string | WrappedDataKey, passphrase?: string): Buffer {
+  let item: any = blob;
+  if (typeof blob === "string") {
+    try {
+      item = JSON.parse(blob);
+    } catch {
+      throw new Error("Not a wrapped data key");
+    }
+  }
+  if (!item || item.wrapped !== true || !item.kdf || item.kdf.name !== "scrypt") throw new Error("Not a wrapped data key");
+  const N = Number(item.kdf.N);
+  const r = Number(item.kdf.r);
+  const p = Number(item.kdf.p);
+  if (!scryptParamsInBounds({ N, r, p })) throw new Error("Unsupported wrap settings");
+  const kek = derivePassphraseKey(passphrase ?? "", Buffer.from(String(item.kdf.salt ?? ""), "base64"), { N, r, p });
+  const decipher = createDecipheriv("aes-256-gcm", kek, Buffer.from(String(item.iv ?? ""), "base64"));
+  let key: Buffer;
+  try {
+    decipher.setAuthTag(Buffer.from(String(item.tag ?? ""), "base64"));
+    decipher.setAAD(wrapAad(item.v, item.kdf));
+    key = Buffer.concat([decipher.update(Buffer.from(String(item.data ?? ""), "base64")), decipher.final()]);
+  } catch {
+    throw new Error(WRONG_PASSPHRASE);
+  }
+  if (key.length !== 32) throw new Error(WRONG_PASSPHRASE);
+  return key;
+}
+
+export interface DataKeyOptions {
+  allowCreate?: boolean;
+  passphrase?: string;
+}
+
+export function getDataKey(options: DataKeyOptions = {}): Buffer {
+  const s = slot();
+  const cached = keyCache.get(s);
+  if (cached) return cached;
+  const mode = keystoreMode();
+  const account = keychainAccount();
+  const { read, parsed } = readParsed();
+  let key: Buffer;
+  if (parsed.form === "wrapped") {
+    if (options.passphrase === undefined || options.passphrase === null) throw new Error(PASSPHRASE_REQUIRED);
+    key = unwrapKey(parsed.item, options.passphrase);
+  } else if (parsed.form === "raw") {
+    key = parsed.key;
+  } else {
+    // Only a key store that says "no such item" may get a fresh key; an unreadable one keeps its item.
+    if (!options.allowCreate || read.state === "unreadable") throw missingKeyError(mode);
+    key = randomBytes(32);
+    writeStored(mode, account, key.toString("base64"));
+  }
+  if (key.length !== 32) throw new Error("Vault data key has the wrong length");
+  keyCache.set(s, key);
+  return key;
+}
+
+export function keyProtection(): KeyProtection {
+  const s = slot();
+  const known = protectionCache.get(s);
+  if (known) return known;
+  const { parsed } = readParsed();
+  if (parsed.form === "none") return "none";
+  const answer = parsed.form === "wrapped" ? "passphrase" : "keychain";
+  protectionCache.set(s, answer);
+  return answer;
+}
+
+export function keyAvailable(): boolean {
+  return keyCache.has(slot());
+}
+
+export function unlockWithPassphrase(passphrase: string): true {
+  getDataKey({ allowCreate: false, passphrase });
+  return true;
+}
+
+export function unlockFromEnv(env: Record<string, string | undefined> = process.env): UnlockAnswer {
+  if (keyProtection() !== "passphrase") return "not-wrapped";
+  if (keyAvailable()) return "unlocked";
+  const passphrase = env.ORCHARDQUILL_PASSPHRASE;
+  if (!passphrase) return "needs-passphrase";
+  try {
+    unlockWithPassphrase(passphrase);
+    return "unlocked";
+  } catch (err) {
+    if ((err as Error).message === WRONG_PASSPHRASE) return "wrong";
+    throw err;
+  }
+}
+
+/** Replaces an existing item and reads it back; on any failure the previous item is put back. */
+function writeStoredVerified(value: string): void {
+  const mode = keystoreMode();
+  const account = keychainAccount();
+  const previous = readStored(mode, account);
+  try {
+    writeStored(mode, account, value);
+    const back = readStored(mode, account);
+    if (back.state !== "found" || back.text !== value) throw new Error("read-back differs");
+  } catch {
+    if (previous.state === "found") {
+      try {
+        writeStored(mode, account, previous.text);
+      } catch {
+        // The restore is best effort; the message below tells the owner what happened.
+      }
+    }
+    throw new Error("Could not update the vault key safely. Your previous key was left in place.");
+  }
+}
+
+function readWrappedItem(): WrappedDataKey {
+  const { parsed } = readParsed();
+  if (parsed.form !== "wrapped") throw new Error("This profile does not use a passphrase");
+  return parsed.item;
+}
+
+export function enablePassphrase(passphrase: string): true {
+  if (keyProtection() === "passphrase") throw new Error("This profile already uses a passphrase");
+  const key = getDataKey({ allowCreate: false });
+  const wrapped = wrapKey(key, passphrase);
+  writeStoredVerified(wrapped);
+  protectionCache.set(slot(), "passphrase");
+  keyCache.set(slot(), key);
+  return true;
+}
+
+export function disablePassphrase(passphrase: string): true {
+  const key = unwrapKey(readWrappedItem(), passphrase);
+  writeStoredVerified(key.toString("base64"));
+  protectionCache.set(slot(), "keychain");
+  keyCache.set(slot(), key);
+  return true;
+}
+
+export function changePassphrase(oldPassphrase: string, newPassphrase: string): true {
+  const key = unwrapKey(readWrappedItem(), oldPassphrase);
+  writeStoredVerified(wrapKey(key, newPassphrase));
+  protectionCache.set(slot(), "passphrase");
+  keyCache.set(slot(), key);
+  return true;
+}
+
+export function lockVaultKey(): void {
+  keyCache.delete(slot());
+}
+
+export function resetKeyCache(): void {
+  keyCache.clear();
+  protectionCache.clear();
+}

@@ -1,0 +1,292 @@
+// The vault: one sealed JSON document per profile. Nothing is kept between calls; every read
+// decrypts the whole file and every change is one locked read-modify-write with an atomic rename.
+import { existsSync, readFileSync } from "node:fs";
+import { lockFile, vaultFile } from "./paths.ts";
+import { writeFileAtomic } from "../shared/fsutil.ts";
+import { decrypt, encrypt } from "./envelope.ts";
+import { getDataKey } from "./keystore.ts";
+import { acquireLock, releaseLock } from "./lock.ts";
+import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
+import { newUniversalKey } from "../shared/secrets.ts";
+import { isTokenKey } from "../../renderer/tokens.ts";
+import * as keys from "./keys.ts";
+import * as chain from "./chain.ts";
+import * as scoped from "./scoped.ts";
+import * as oauth from "./oauth.ts";
+import type { MoveResult, OAuthInput, PublicOAuthToken } from "./oauth.ts";
+import type { KeyInput, KeyPatch, MaskedHistoryEntry, PublicKey } from "./keys.ts";
+import type { ChainOptionGroup, ChainView } from "./chain.ts";
+import type { PublicHoney, PublicScoped, ScopedKeyInput } from "./scoped.ts";
+import type { KeyStatus } from "./records.ts";
+import {
+  addCredential,
+  getCredential,
+  listCredentials,
+  removeCredential,
+  updateCredential,
+  type CredentialInput,
+  type PublicCredential,
+} from "./credentials.ts";
+import type {
+  VaultDocument,
+  ChainEntry,
+  CloudCredential,
+  HoneyToken,
+  KeyRecord,
+  MonitorReport,
+  OAuthToken,
+  ScopedKey,
+} from "./records.ts";
+
+
+export type { VaultDocument } from "./records.ts";
+
+export const MAX_REPORTS = 50;
+
+export function defaults(): VaultDocument {
+  return {
+    version: 1,
+    keys: [],
+    chain: [],
+    reports: [],
+    scopedKeys: [],
+    honeyTokens: [],
+    credentials: [],
+    oauthTokens: [],
+    settings: defaultSettings(),
+  };
+}
+
+/** Lays a stored document over fresh defaults, so older vaults gain every newer default. */
+export function completeDocument(stored: Record<string, any>): VaultDocument {
+  const doc = defaults() as Record<string, any>;
+  const storedSettings = isPlainObject(stored.settings) ? stored.settings : {};
+  const settings: Record<string, any> = doc.settings;
+  const base: Record<string, any> = { ...settings };
+  for (const [k, v] of Object.entries(storedSettings)) settings[k] = v;
+  for (const group of NESTED_SETTINGS) {
+    if (isPlainObject(storedSettings[group])) settings[group] = { ...base[group], ...storedSettings[group] };
+  }
+  for (const [k, v] of Object.entries(stored)) if (k !== "settings") doc[k] = v;
+  doc.settings = settings;
+  for (const k of ["scopedKeys", "honeyTokens", "credentials", "oauthTokens"]) if (doc[k] == null) doc[k] = [];
+  for (const k of ["keys", "chain", "reports"]) if (doc[k] === undefined) doc[k] = [];
+  // Tokens never serve in the chain, even entries made before the token rule knew them.
+  // Only chained keys are judged: the gateway reads the document on every request.
+  if (Array.isArray(doc.keys) && Array.isArray(doc.chain) && doc.chain.length) {
+    const chained = new Set(doc.chain.map((e: ChainEntry) => e?.keyId));
+    const tokenIds = new Set(doc.keys.filter((k: KeyRecord) => chained.has(k?.id) && isTokenKey(k)).map((k: KeyRecord) => k.id));
+    if (tokenIds.size) doc.chain = doc.chain.filter((e: ChainEntry) => !tokenIds.has(e?.keyId));
+  }
+  return doc as VaultDocument;
+}
+
+function damaged(path: string): Error {
+  return new Error(
+    `The vault file ${path} could not be opened: it is damaged or was not sealed with this profile's key. It was left as it is.`,
+  );
+}
+
+export class Vault {
+  read(): VaultDocument {
+    const path = vaultFile();
+    if (!existsSync(path)) return defaults();
+    const key = getDataKey({ allowCreate: false });
+    let stored: unknown;
+    try {
+      stored = JSON.parse(decrypt(readFileSync(path, "utf8"), key));
+    } catch {
+      throw damaged(path);
+    }
+    if (!isPlainObject(stored)) throw damaged(path);
+    return completeDocument(stored);
+  }
+
+  write(doc: VaultDocument): void {
+    const path = vaultFile();
+    const key = getDataKey({ allowCreate: !existsSync(path) });
+    writeFileAtomic(path, encrypt(JSON.stringify(doc), key));
+  }
+
+  mutate<T>(change: (doc: VaultDocument) => T): T {
+    const lock = lockFile();
+    acquireLock(lock);
+    try {
+      const doc = this.read();
+      const result = change(doc);
+      this.write(doc);
+      return result;
+    } finally {
+      releaseLock(lock);
+    }
+  }
+
+  init(): this {
+    if (!existsSync(vaultFile())) this.mutate(() => undefined);
+    return this;
+  }
+
+  static publicKey(key: KeyRecord, chainList: ChainEntry[] = []): PublicKey {
+    return keys.publicKey(key, chainList);
+  }
+  listKeys(): PublicKey[] {
+    return keys.listKeys(this);
+  }
+  getKey(ref: string): KeyRecord | null {
+    return keys.getKey(this, ref);
+  }
+  addKey(input: KeyInput): PublicKey {
+    return keys.addKey(this, input);
+  }
+  updateKey(id: string, patch: KeyPatch): PublicKey {
+    return keys.updateKey(this, id, patch);
+  }
+  keyHistory(id: string): MaskedHistoryEntry[] {
+    return keys.keyHistory(this, id);
+  }
+  clearKeyHistory(id: string): number {
+    return keys.clearKeyHistory(this, id);
+  }
+  restoreKeyVersion(id: string, at: string): PublicKey {
+    return keys.restoreKeyVersion(this, id, at);
+  }
+  assignRegisterNumbers(): number {
+    return keys.assignRegisterNumbers(this);
+  }
+  removeKey(id: string): boolean {
+    return keys.removeKey(this, id);
+  }
+  setStatus(id: string, patch: Partial<KeyStatus>): boolean {
+    return keys.setStatus(this, id, patch);
+  }
+
+  getChain(): ChainView[] {
+    return chain.getChain(this);
+  }
+  setChain(entries: { keyId?: unknown; model?: unknown }[]): ChainEntry[] {
+    return chain.setChain(this, entries);
+  }
+  static chainable(key: KeyRecord | null | undefined): boolean {
+    return chain.chainable(key);
+  }
+  chainOptions(): ChainOptionGroup[] {
+    return chain.chainOptions(this);
+  }
+  addToChain(keyIds: string[] = [], model = ""): number {
+    return chain.addToChain(this, keyIds, model);
+  }
+  removeFromChain(keyId: string): boolean {
+    return chain.removeFromChain(this, keyId);
+  }
+  moveInChain(keyId: string, index: unknown): true {
+    return chain.moveInChain(this, keyId, index);
+  }
+  setChainModel(keyId: string, model: unknown): true {
+    return chain.setChainModel(this, keyId, model);
+  }
+  pruneChain(): number {
+    return chain.pruneChain(this);
+  }
+
+  getSettings(): Settings {
+    return this.read().settings;
+  }
+
+  updateSettings(patch: Record<string, unknown>): Settings {
+    return this.mutate((doc) => mergeSettings(doc.settings, patch));
+  }
+
+  rotateUniversalKey(): string {
+    return this.mutate((doc) => (doc.settings.universalKey = newUniversalKey()));
+  }
+
+  static publicScoped(record: ScopedKey): PublicScoped {
+    return scoped.publicScoped(record);
+  }
+  createScopedKey(input: ScopedKeyInput): { scoped: PublicScoped; key: string } {
+    return scoped.createScopedKey(this, input);
+  }
+  listScopedKeys(): PublicScoped[] {
+    return scoped.listScopedKeys(this);
+  }
+  findScopedKey(ref: string): ScopedKey | null {
+    return scoped.findScopedKey(this, ref);
+  }
+  matchScopedToken(token: unknown, doc?: VaultDocument): ScopedKey | null {
+    return scoped.matchScopedToken(this, token, doc);
+  }
+  addHoneyToken(input: { label?: unknown; note?: unknown }): { honey: PublicHoney; token: string } {
+    return scoped.addHoneyToken(this, input);
+  }
+  listHoneyTokens(): PublicHoney[] {
+    return scoped.listHoneyTokens(this);
+  }
+  removeHoneyToken(id: string): true {
+    return scoped.removeHoneyToken(this, id);
+  }
+  matchHoneyToken(token: unknown, doc?: VaultDocument): HoneyToken | null {
+    return scoped.matchHoneyToken(this, token, doc);
+  }
+  recordHoneyTrigger(id: string, source: unknown = ""): PublicHoney {
+    return scoped.recordHoneyTrigger(this, id, source);
+  }
+  static publicHoney(record: HoneyToken): PublicHoney {
+    return scoped.publicHoney(record);
+  }
+  revokeScopedKey(ref: string): PublicScoped {
+    return scoped.revokeScopedKey(this, ref);
+  }
+  touchScopedKey(id: string): void {
+    scoped.touchScopedKey(this, id);
+  }
+
+  listOAuthTokens(): PublicOAuthToken[] {
+    return oauth.listOAuthTokens(this);
+  }
+  getOAuthToken(ref: string): OAuthToken | null {
+    return oauth.getOAuthToken(this, ref);
+  }
+  moveKeysToTokens(ids: unknown): MoveResult {
+    return oauth.moveKeysToTokens(this, ids);
+  }
+  addOAuthToken(input: OAuthInput): PublicOAuthToken {
+    return oauth.addOAuthToken(this, input);
+  }
+  updateOAuthToken(id: string, patch: OAuthInput): PublicOAuthToken {
+    return oauth.updateOAuthToken(this, id, patch);
+  }
+  removeOAuthToken(id: string): boolean {
+    return oauth.removeOAuthToken(this, id);
+  }
+
+  addReport(report: MonitorReport): MonitorReport {
+    return this.mutate((doc) => {
+      doc.reports = [report, ...(doc.reports ?? [])].slice(0, MAX_REPORTS);
+      return report;
+    });
+  }
+
+  listReports(): MonitorReport[] {
+    return this.read().reports;
+  }
+
+  listCredentials(): PublicCredential[] {
+    return listCredentials(this);
+  }
+
+  getCredential(idOrName: string): CloudCredential | null {
+    return getCredential(this, idOrName);
+  }
+
+  addCredential(input: CredentialInput): PublicCredential {
+    return addCredential(this, input);
+  }
+
+  updateCredential(id: string, patch: CredentialInput): PublicCredential {
+    return updateCredential(this, id, patch);
+  }
+
+  removeCredential(id: string): boolean {
+    return removeCredential(this, id);
+  }
+}

@@ -1,0 +1,222 @@
+import { test, beforeEach } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { OCR_WARNING, allPrefixes, dedupe, extractFromText, normalizeSecret, type ImportCandidate } from "../../../src/core/index.ts";
+
+beforeEach(() => {
+  process.env.ORCHARDQUILL_HOME = mkdtempSync(join(tmpdir(), "oq-recognise-"));
+  process.env.ORCHARDQUILL_KEYSTORE = "file";
+  delete process.env.ORCHARDQUILL_PROFILE;
+});
+
+// Synthetic secrets in vendor shapes; none is a real key.
+const T = "Hq7Lm2Xc9Vb4Nz6Kw3Rt";
+const OPENAI = `sk-proj-${T}${T}`;
+const GROQ = `gsk_${T}${T}`;
+const GENERIC = `sk-${T}${T}`;
+const GOOGLE = `AIzaSy${T}${T.slice(0, 13)}`; // 39 characters
+const GH_CLASSIC = `ghp_${T}${T.slice(0, 16)}`; // ghp_ + 36
+
+const PLACEHOLDER = "Looks like a placeholder, not a real key";
+
+test("normalizeSecret repairs pasted values and reports each repair once, in order", () => {
+  const cases: [unknown, string, string[]][] = [
+    [`export MY_KEY="${OPENAI}";`, OPENAI, ["removed variable name", "removed trailing punctuation", "removed quotes"]],
+    [`\u200B${OPENAI}\u00AD`, OPENAI, ["removed invisible characters"]],
+    [`sk\u2013proj\u2011${T}${T}`, OPENAI, ["replaced fancy dashes with -"]],
+    [`  Bearer ${OPENAI}\n`, OPENAI, ["trimmed whitespace", 'removed "Bearer" prefix']],
+    [`$env:GROQ_API_KEY = '${GROQ}'`, GROQ, ["removed variable name", "removed quotes"]],
+    [`Authorization: Bearer ${OPENAI}`, OPENAI, ["removed header name", 'removed "Bearer" prefix']],
+    [`X-API-KEY: ${GROQ}`, GROQ, ["removed variable name"]],
+    [`x-api-key: ${GROQ}`, GROQ, ["removed header name"]],
+    [`«[${GROQ}]»,`, GROQ, ["removed trailing punctuation", "removed quotes", "removed brackets"]],
+    [`${OPENAI.slice(0, 20)}\n  ${OPENAI.slice(20)}`, OPENAI, ["joined line breaks / removed spaces"]],
+    [`${GROQ}).`, GROQ, ["removed trailing punctuation"]],
+    [`GSK_${T}`, `gsk_${T}`, ['fixed prefix "GSK_" → "gsk_"']],
+    [`gsk-${T}`, `gsk_${T}`, ['fixed prefix "gsk-" → "gsk_"']],
+    [`csk_${T}`, `csk-${T}`, ['fixed prefix "csk_" → "csk-"']],
+    [`gsk-${T.slice(0, 8)}`, `gsk-${T.slice(0, 8)}`, []],
+    [`gsk-${T.slice(0, 9)}`, `gsk_${T.slice(0, 9)}`, ['fixed prefix "gsk-" → "gsk_"']],
+    [`gsk_gsk_${T}`, `gsk_${T}`, ['removed doubled "gsk_" prefix']],
+    [`SK-PROJ-sk-proj-${T}`, `sk-proj-${T}`, ['fixed prefix "SK-PROJ-" → "sk-proj-"', 'removed doubled "sk-proj-" prefix']],
+    [`user: ${GROQ}`, `user:${GROQ}`, ["joined line breaks / removed spaces"]],
+    [`http://example.test/${T}`, `http://example.test/${T}`, []],
+  ];
+  for (const [raw, value, fixes] of cases) {
+    const n = normalizeSecret(raw);
+    assert.equal(n.value, value, String(raw));
+    assert.deepEqual(n.fixes, fixes, String(raw));
+  }
+});
+
+test("normalizeSecret flags placeholders with exactly one warning", () => {
+  for (const raw of [undefined, null, "", "your-api-key", "PASTE_KEY_HERE", "keyHeRe", "xxxxxx", "<api key>", "...", "sk-...", `sk-proj-${"*".repeat(6)}abcd`, "sk-proj-", "TODO", "my-example-key-123456", "API_KEY=your_key_goes_here"]) {
+    const n = normalizeSecret(raw);
+    assert.equal(n.placeholder, true, String(raw));
+    assert.deepEqual(n.warnings, [PLACEHOLDER], String(raw));
+  }
+  assert.deepEqual(normalizeSecret(undefined), { value: "", fixes: [], warnings: [PLACEHOLDER], placeholder: true });
+  // A placeholder seen before the later repairs still counts.
+  const early = normalizeSecret(`API_KEY=<${T}>`);
+  assert.equal(early.value, T);
+  assert.equal(early.placeholder, true);
+});
+
+test("normalizeSecret warns about short, odd and mis-shaped values", () => {
+  const cases: [string, string[]][] = [
+    [OPENAI, []],
+    [GOOGLE, []],
+    [GH_CLASSIC, []],
+    ["abc123", ["Very short: the key may be truncated"]],
+    [`${T}é${T}`, ["Contains unusual characters"]],
+    [GOOGLE.slice(0, -1), ["Google API keys are exactly 39 characters; this one is 38"]],
+    [`${GH_CLASSIC}x`, ["GitHub classic tokens are ghp_ + 36 characters; this one is 41"]],
+  ];
+  for (const [raw, warnings] of cases) assert.deepEqual(normalizeSecret(raw).warnings, warnings, raw);
+});
+
+test("the key-prefix list is the catalogue's prefixes plus the find-only one, longest first", () => {
+  const list = allPrefixes();
+  assert.equal(list.at(-1), "sk-");
+  assert.equal(new Set(list).size, list.length);
+  for (let i = 1; i < list.length; i++) assert.ok(list[i - 1].length >= list[i].length);
+  assert.ok(list.indexOf("github_pat_") < list.indexOf("sk-svcacct-"), "equal lengths keep catalogue order");
+});
+
+const pick = (cs: ImportCandidate[]) => cs.map((c) => [c.value, c.provider, c.confidence, c.nameHint, c.source.line]);
+
+test("extractFromText reads env files, labels and bare keys", () => {
+  const text = [
+    `OPENAI_API_KEY=${OPENAI}`,
+    `export MISTRAL_API_KEY="${T}${T}"`,
+    `OPENAI_BASE_URL=https://api.example.test/v1/${T}`,
+    `GOOGLE_CLOUD_PROJECT_ID=${T}${T}`,
+    `PROJECT_ID=${GROQ}`,
+    `My generic key: ${GENERIC}`,
+    `- Anthropic -> "${T}${T}",`,
+    `Model name: ${T}${T}`,
+    `docs: docs.example.com/${T}`,
+    `client: 12345-${T}.apps.googleusercontent.com`,
+    `some prose mentions ${GH_CLASSIC} in passing`,
+  ].join("\r\n");
+  assert.deepEqual(pick(extractFromText(text, ".env")), [
+    [OPENAI, "openai", "high", "OPENAI_API_KEY", 1],
+    [`${T}${T}`, "mistral", "medium", "MISTRAL_API_KEY", 2],
+    [GROQ, "groq", "high", "PROJECT_ID", 5],
+    [GENERIC, "custom", "medium", "My generic key", 6],
+    [GH_CLASSIC, "github", "high", "", 11],
+  ]);
+  const [first] = extractFromText(`OPENAI_API_KEY=${OPENAI}`, "a.env", { kind: "file" });
+  assert.deepEqual(first, {
+    value: OPENAI,
+    original: OPENAI,
+    provider: "openai",
+    confidence: "high",
+    nameHint: "OPENAI_API_KEY",
+    fixes: [],
+    warnings: [],
+    placeholder: false,
+    source: { file: "a.env", line: 1, kind: "file" },
+  });
+  assert.equal(extractFromText(`x ${OPENAI}`)[0].source.file, "pasted text");
+});
+
+test("each value is listed once; a later high finding takes the place of a medium one", () => {
+  const text = `note: ${GENERIC}\nCLAUDE_KEY=${T}${T}\n\nGENERIC=${GENERIC}\nother: ${T}${T}`;
+  assert.deepEqual(pick(extractFromText(text)), [
+    [GENERIC, "custom", "medium", "note", 1],
+    [`${T}${T}`, "anthropic", "medium", "CLAUDE_KEY", 2],
+  ]);
+  const c = (value: string, confidence: "high" | "medium", nameHint: string) =>
+    ({ value, confidence, nameHint }) as ImportCandidate;
+  assert.deepEqual(
+    dedupe([c("a", "medium", "1"), c("b", "high", "2"), c("a", "high", "3"), c("a", "high", "4"), c("b", "medium", "5")]).map(
+      (x) => [x.value, x.nameHint],
+    ),
+    [
+      ["a", "3"],
+      ["b", "2"],
+    ],
+  );
+});
+
+test("NUL anywhere yields nothing", () => {
+  assert.deepEqual(extractFromText(`OPENAI_API_KEY=${OPENAI}\u0000`), []);
+  assert.deepEqual(extractFromText(undefined), []);
+});
+
+test("JSON documents give dotted paths and the last name as hint", () => {
+  const doc = JSON.stringify({
+    profiles: [{ name: "work", apiKey: `${T}${T}`, base_url: `${T}${T}` }],
+    notes: `see ${GROQ}`,
+    count: 12345678901234567890,
+    key: "short",
+  });
+  assert.deepEqual(pick(extractFromText(doc, "Config.JSON")), [
+    [`${T}${T}`, "custom", "medium", "apiKey", "profiles.0.apiKey"],
+    [`see${GROQ}`, "custom", "medium", "notes", "notes"],
+  ]);
+  // Not valid JSON: scanned as lines instead.
+  const broken = extractFromText(`{\n  "OPENAI_API_KEY": "${OPENAI}",\n`, "x.json");
+  assert.deepEqual(pick(broken), [[OPENAI, "openai", "high", "OPENAI_API_KEY", 2]]);
+});
+
+test("tab-separated tables: secret columns by header, password columns never", () => {
+  const table = [
+    "Service\tAPI Key\tPassword\tNotes",
+    `Groq\t${T}${T}\thunter2hunter2hunter2\tpersonal`,
+    `\t${GROQ}\t\t`,
+  ].join("\n");
+  assert.deepEqual(pick(extractFromText(table)), [
+    [`${T}${T}`, "groq", "medium", "Groq API Key", 2],
+    [GROQ, "groq", "high", "API Key", 3],
+  ]);
+  const headerless = [`work\t${T}${T}\tplain`, `home\tshort\tword`].join("\n");
+  assert.deepEqual(pick(extractFromText(headerless)), []);
+  const pairs = [`OpenAI\t${OPENAI}`, `x\ty`].join("\n");
+  // The row's joined cells are searched first, so the bare prefix hit (no name) is the one kept.
+  assert.deepEqual(pick(extractFromText(pairs)), [[OPENAI, "openai", "high", "", 1]]);
+});
+
+test("wrapped keys are glued; plain words are not", () => {
+  const half = OPENAI.length - 12;
+  const wrapped = extractFromText(`OPENAI_API_KEY=${OPENAI.slice(0, half)}\n${OPENAI.slice(half)}\nnext line`);
+  assert.deepEqual(pick(wrapped), [[OPENAI, "openai", "high", "OPENAI_API_KEY", 1]]);
+  const word = extractFromText(`OPENAI_API_KEY=${OPENAI}\nREADME\nfollowing`);
+  assert.deepEqual(pick(word), [[OPENAI, "openai", "high", "OPENAI_API_KEY", 1]]);
+  const upper = extractFromText(`KEY=${OPENAI}\nMORE_WORDS`);
+  assert.equal(upper[0].value, OPENAI);
+});
+
+test("commented and OCR'd findings carry their warnings", () => {
+  const [commented] = extractFromText(`# OPENAI_API_KEY=${OPENAI.slice(0, 14)}`);
+  assert.equal(commented.warnings.at(-1), "Was commented out in the file");
+  assert.equal(commented.warnings[0], "Very short: the key may be truncated");
+  const [ocr] = extractFromText(`// GROQ_API_KEY=${GROQ}`, "shot.png", { ocr: true, kind: "image" });
+  assert.deepEqual(ocr.warnings, [OCR_WARNING, "Was commented out in the file"]);
+  assert.equal(ocr.source.kind, "image");
+  assert.equal(OCR_WARNING, "Read by OCR: double-check look-alike characters (0/O, 1/l/I, 5/S). The health check will confirm it.");
+});
+
+test("tokens are marked with their field and token provider", () => {
+  const found = extractFromText(
+    [`CLAUDE_CODE_OAUTH_TOKEN=sk-ant-oat01-${T}`, `SLACK_BOT_TOKEN=xoxb-${T}`, `GITHUB_TOKEN=${GH_CLASSIC}`].join("\n"),
+  );
+  assert.deepEqual(
+    found.map((c) => [c.nameHint, c.provider, c.oauth, c.oauthField, c.tokenProvider]),
+    [
+      ["CLAUDE_CODE_OAUTH_TOKEN", "anthropic", true, "accessToken", "anthropic"],
+      ["SLACK_BOT_TOKEN", "custom", true, "accessToken", "slack"],
+      ["GITHUB_TOKEN", "github", undefined, undefined, undefined],
+    ],
+  );
+  assert.ok(!("oauth" in found[2]));
+});
+
+test("placeholders are returned, marked", () => {
+  const [c] = extractFromText("OPENAI_API_KEY=your-openai-key-here");
+  assert.equal(c.placeholder, true);
+  assert.deepEqual(c.warnings, [PLACEHOLDER]);
+});

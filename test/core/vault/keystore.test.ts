@@ -1,0 +1,173 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync, statSync, writeFileSync, existsSync, chmodSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  Vault,
+  changePassphrase,
+  decrypt,
+  disablePassphrase,
+  enablePassphrase,
+  encrypt,
+  getDataKey,
+  keyAvailable,
+  keychainAccount,
+  keychainWriteCommand,
+  keyFile,
+  keyProtection,
+  lockVaultKey,
+  resetKeyCache,
+  unlockFromEnv,
+  unlockWithPassphrase,
+  unwrapKey,
+  wrapKey,
+  vaultFile,
+} from "../../../src/core/index.ts";
+import { useKeychainToolForTesting } from "../../../src/platform/keychain.ts";
+import { fileMode, freshHome, removeHome } from "../../helpers/home.ts";
+
+const standin = fileURLToPath(new URL("../../fixtures/security-standin.mjs", import.meta.url));
+
+test("a first key is created only with permission, stored raw and owner-only", (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  assert.equal(keyProtection(), "none");
+  assert.throws(() => getDataKey(), { message: `Vault exists but ${join(dir, "master.key")} is missing.` });
+  const key = getDataKey({ allowCreate: true });
+  assert.equal(key.length, 32);
+  const stored = readFileSync(keyFile(), "utf8");
+  assert.equal(stored.length, 44);
+  assert.equal(fileMode(statSync(keyFile()).mode), 0o600);
+  assert.equal(keyProtection(), "keychain");
+  resetKeyCache();
+  assert.deepEqual(getDataKey(), key);
+});
+
+test("a key file that exists but cannot be read is never replaced by a fresh key", (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  // A folder in the key file's place reads as an error other than "missing", even for root.
+  const path = join(dir, "master.key");
+  mkdirSync(path);
+  assert.throws(() => getDataKey({ allowCreate: true }), /is missing/);
+  assert.equal(statSync(path).isDirectory(), true);
+});
+
+test("wrapped key: passphrase required, wrong, NFKC, cached after unlock", (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  const key = getDataKey({ allowCreate: true });
+  assert.throws(() => enablePassphrase("short-pw9"), { message: "Use a passphrase of at least 10 characters" });
+  assert.equal(keyProtection(), "keychain");
+  enablePassphrase("caf\u00e9 au lait");
+  resetKeyCache();
+  assert.equal(keyProtection(), "passphrase");
+  assert.throws(() => getDataKey(), { message: "PASSPHRASE_REQUIRED" });
+  assert.throws(() => getDataKey({ passphrase: "" }), { message: "WRONG_PASSPHRASE" });
+  assert.equal(unlockFromEnv({}), "needs-passphrase");
+  assert.equal(unlockFromEnv({ ORCHARDQUILL_PASSPHRASE: "wrong passphrase" }), "wrong");
+  // The decomposed form of the same passphrase unwraps the same item.
+  assert.equal(unlockWithPassphrase("cafe\u0301 au lait"), true);
+  assert.deepEqual(getDataKey(), key);
+  assert.equal(unlockFromEnv({}), "unlocked");
+  changePassphrase("caf\u00e9 au lait", "a new passphrase");
+  lockVaultKey();
+  assert.equal(keyAvailable(), false);
+  assert.throws(() => disablePassphrase("caf\u00e9 au lait"), { message: "WRONG_PASSPHRASE" });
+  disablePassphrase("a new passphrase");
+  assert.equal(unlockFromEnv({ ORCHARDQUILL_PASSPHRASE: "anything at all" }), "not-wrapped");
+  assert.throws(() => disablePassphrase("a new passphrase"), { message: "This profile does not use a passphrase" });
+});
+
+test("turning the passphrase on and off leaves the vault file byte-identical", (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  const vault = new Vault().init();
+  vault.updateSettings({ checkIntervalMin: 5 });
+  const before = readFileSync(vaultFile());
+  enablePassphrase("correct horse battery");
+  assert.throws(() => enablePassphrase("correct horse battery"), { message: "This profile already uses a passphrase" });
+  disablePassphrase("correct horse battery");
+  assert.deepEqual(readFileSync(vaultFile()), before);
+  resetKeyCache();
+  assert.equal(vault.getSettings().checkIntervalMin, 5);
+});
+
+test("unwrap refuses foreign settings before deriving and detects an edited header", () => {
+  const key = Buffer.alloc(32, 7);
+  const item = JSON.parse(wrapKey(key, "passphrase-1234"));
+  for (const [field, value] of [["N", 8192], ["N", 2097152], ["r", 17], ["p", 5]] as const) {
+    const bad = { ...item, kdf: { ...item.kdf, [field]: value } };
+    assert.throws(() => unwrapKey(bad, "passphrase-1234"), { message: "Unsupported wrap settings" });
+  }
+  assert.throws(() => unwrapKey({ ...item, v: 2 }, "passphrase-1234"), { message: "WRONG_PASSPHRASE" });
+  assert.throws(() => unwrapKey({ ...item, wrapped: false }, "x"), { message: "Not a wrapped data key" });
+  assert.throws(() => wrapKey(Buffer.alloc(16), "passphrase-1234"), { message: "Data key must be 32 bytes" });
+  assert.deepEqual(unwrapKey(JSON.stringify(item), "passphrase-1234"), key);
+});
+
+test("a JSON item without wrapped:true is raw and has the wrong length", (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  writeFileSync(join(dir, "master.key"), JSON.stringify({ wrapped: "yes" }));
+  assert.throws(() => getDataKey(), { message: "Vault data key has the wrong length" });
+});
+
+test("envelope round trip and tamper detection", () => {
+  const key = Buffer.alloc(32, 1);
+  for (const text of ["", "hello", "ünïcødé 🍐"]) assert.equal(decrypt(encrypt(text, key), key), text);
+  const env = JSON.parse(encrypt("secret document", key));
+  const flipped = Buffer.from(env.data, "base64");
+  flipped[0] ^= 1;
+  assert.throws(() => decrypt(JSON.stringify({ ...env, data: flipped.toString("base64") }), key));
+  assert.throws(() => decrypt(encrypt("x", key), Buffer.alloc(32, 2)));
+});
+
+test("Keychain command texts", () => {
+  const cmd = keychainWriteCommand("it's", "orchardquill-data-key");
+  assert.deepEqual(cmd.args, ["-i"]);
+  assert.equal(
+    cmd.input,
+    `add-generic-password -s "Orchardquill Vault" -a orchardquill-data-key -w 'it'\\''s' -j "Orchardquill vault data key" -U\n`,
+  );
+  assert.equal(
+    keychainWriteCommand("abc", "orchardquill-data-key.work").input,
+    `add-generic-password -s "Orchardquill Vault" -a orchardquill-data-key.work -w 'abc' -j "Orchardquill vault data key (profile work)" -U\n`,
+  );
+  assert.throws(() => keychainWriteCommand("a\nb"), { message: "Stored value must be one line" });
+  assert.throws(() => keychainWriteCommand("a", "someone-else"), { message: "Bad Keychain account" });
+  assert.equal(keychainAccount("default"), "orchardquill-data-key");
+  assert.equal(keychainAccount("work"), "orchardquill-data-key.work");
+});
+
+test("Keychain mode through the stand-in tool: create, read, protect, refuse when unreadable", (t) => {
+  const dir = freshHome();
+  process.env.ORCHARDQUILL_KEYSTORE = "keychain";
+  process.env.OQ_STANDIN_KEYCHAIN_FILE = join(dir, "keychain-items.json");
+  useKeychainToolForTesting(standin);
+  t.after(() => {
+    useKeychainToolForTesting(null);
+    delete process.env.OQ_STANDIN_FAIL;
+    removeHome(dir);
+  });
+  const vault = new Vault().init();
+  assert.equal(existsSync(join(dir, "master.key")), false);
+  const items = JSON.parse(readFileSync(process.env.OQ_STANDIN_KEYCHAIN_FILE, "utf8"));
+  assert.equal(Object.keys(items)[0], "Orchardquill Vault\u0000orchardquill-data-key");
+  resetKeyCache();
+  const universal = vault.getSettings().universalKey;
+  enablePassphrase("keychain passphrase");
+  resetKeyCache();
+  assert.equal(keyProtection(), "passphrase");
+  unlockWithPassphrase("keychain passphrase");
+  assert.equal(vault.getSettings().universalKey, universal);
+  // A tool that fails (locked keychain) is not "not found": nothing may be created over the item.
+  resetKeyCache();
+  process.env.OQ_STANDIN_FAIL = "1";
+  assert.equal(keyProtection(), "none");
+  assert.throws(() => getDataKey({ allowCreate: true }), /could not be read from the macOS Keychain/);
+  delete process.env.OQ_STANDIN_FAIL;
+  chmodSync(process.env.OQ_STANDIN_KEYCHAIN_FILE, 0o600);
+  assert.equal(keyProtection(), "passphrase");
+});
