@@ -444,7 +444,7 @@ export interface RunMonitorOptions {
   onOutput?: (text: string) => void;
   fetch?: MonitorFetch;
   /** Overrides of the run's time limits. */
-  limits?: Partial<Pick<typeof MONITOR_LIMITS, "callMs" | "killGraceMs">>;
+  limits?: { callMs?: number; killGraceMs?: number };
 }
 
 interface RunResult {
