@@ -498,6 +498,7 @@ export async function runChat(call: ChatCall): Promise<RunResult> {
         signal: abort.signal,
       });
       if ((res.status >= 300 && res.status < 400) || res.type === "opaqueredirect") {
+        await res.body?.cancel().catch(() => {});
         throw new Error(`the answer was a redirect (HTTP ${res.status}), which is not followed`);
       }
       text = await res.text();
