@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { cacheDir, cacheStatsFile } from "../vault/paths.ts";
-import { writeFilePrivate } from "../shared/fsutil.ts";
+import { writeFileAtomic, writeFilePrivate } from "../shared/fsutil.ts";
 import { decrypt, encrypt } from "../vault/envelope.ts";
 import { getDataKey } from "../vault/keystore.ts";
 import type { TokenUsage } from "./usage.ts";
@@ -164,7 +164,8 @@ function bump(field: "hits" | "misses" | "stores"): void {
   try {
     const stats = readStats() ?? { hits: 0, misses: 0, stores: 0, since: new Date().toISOString() };
     stats[field] += 1;
-    writeFilePrivate(cacheStatsFile(), JSON.stringify(stats));
+    // Replaced whole, so two gateways counting at once never leave a torn file; counts need no sync.
+    writeFileAtomic(cacheStatsFile(), JSON.stringify(stats), { durable: false });
   } catch {
     // A lost count is no reason to fail a request.
   }

@@ -110,7 +110,7 @@ test("unwrap refuses foreign settings before deriving and detects an edited head
 test("a JSON item without wrapped:true is raw and has the wrong length", (t) => {
   const dir = freshHome();
   t.after(() => removeHome(dir));
-  writeFileSync(join(dir, "master.key"), JSON.stringify({ wrapped: "yes" }));
+  writeFileSync(join(dir, "master.key"), JSON.stringify({ wrapped: "yes" }), { mode: 0o600 });
   assert.throws(() => getDataKey(), { message: "Vault data key has the wrong length" });
 });
 
