@@ -220,10 +220,12 @@ export function cacheGet(key: string, ttlSeconds: number, now: number = Date.now
     bump("misses");
     return undefined;
   }
-  const path = entryPath(key);
+  let path: string | null = null;
   let entry: (CachedAnswer & { storedAt: number }) | null = null;
   let exists = true;
   try {
+    // A cache folder that is refused (a link, writable by others) answers nothing: a miss.
+    path = entryPath(key);
     const blob = readFileSync(path, "utf8");
     const dk = dataKey();
     if (dk) entry = parseEntry(decrypt(blob, dk), key);
@@ -234,7 +236,7 @@ export function cacheGet(key: string, ttlSeconds: number, now: number = Date.now
   const ttl = Number(ttlSeconds);
   const ttlMs = (Number.isNaN(ttl) ? DEFAULT_CACHE.ttlSeconds : ttl) * 1000;
   if (!entry || now - entry.storedAt > ttlMs) {
-    if (exists) removeQuietly(path);
+    if (exists && path) removeQuietly(path);
     bump("misses");
     return undefined;
   }
