@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -14,7 +15,7 @@ import {
 import { envVarName } from "../../src/cli/commands/env.ts";
 import { USAGE_LINE } from "../../src/cli/help.ts";
 import { fileMode, removeHome, homeFor } from "../helpers/home.ts";
-import { runCli } from "../helpers/cli.ts";
+import { CLI, runCli } from "../helpers/cli.ts";
 
 const SECRET_A = "sk-cli-test-aaaaaaaaaaaaaaaaaaaaaaaaaaaa1111";
 const SECRET_B = "sk-cli-test-bbbbbbbbbbbbbbbbbbbbbbbbbbbb2222";
@@ -214,6 +215,41 @@ test("export writes masked keys only, owner-only, from whatever folder the tool 
   const failed = await runCli(["export", join(out, "missing")]);
   assert.equal(failed.status, 1);
   assert.match(failed.stderr, /^EISDIR: illegal operation on a directory/);
+});
+
+test("an option in place of the file is no file name: env --help and export --help print the usage and write nothing", async (t) => {
+  home(t);
+  const out = scratch(t);
+  new Vault().init().addKey({ name: "Main", secret: SECRET_A });
+  const usage = {
+    env: "usage: orchardquill env <file>   (an explicit path is required; it must not be inside a git repository)\n",
+    export: "usage: orchardquill export [file]   (the masked key list as JSON; default orchardquill-export.json)\n",
+  };
+  for (const [command, args] of [["env", ["--help"]], ["env", ["-o"]], ["export", ["--help"]], ["export", ["-"]]] as const) {
+    const run = await runCli([command, ...args], { cwd: out });
+    assert.deepEqual(run, { status: 1, stdout: "", stderr: usage[command] }, `${command} ${args.join(" ")}`);
+  }
+  assert.deepEqual(readdirSync(out), []);
+});
+
+test("on a full disk env and export leave an existing file whole", async (t) => {
+  home(t);
+  const out = scratch(t);
+  const vault = new Vault().init();
+  for (let i = 0; i < 24; i++) vault.addKey({ name: `Key ${i}`, secret: `sk-full-disk-${String(i).padStart(2, "0")}-${"x".repeat(600)}` });
+  for (const command of ["env", "export"]) {
+    const file = join(out, `${command}.out`);
+    writeFileSync(file, "the previous text\n", { mode: 0o600 });
+    // The file size limit makes the write fail as a full disk does, after part of it is written.
+    const run = spawnSync("sh", ["-c", 'ulimit -f 8; exec "$0" "$1" "$2" "$3"', process.execPath, CLI, command, file], {
+      env: { ...process.env, ORCHARDQUILL_KEYSTORE: "file" },
+      encoding: "utf8",
+    });
+    assert.equal(run.status, 1, command);
+    assert.match(run.stderr, /EFBIG/, command);
+    assert.equal(readFileSync(file, "utf8"), "the previous text\n", command);
+    assert.deepEqual(readdirSync(out).filter((n) => n.endsWith(".tmp")), [], command);
+  }
 });
 
 test("--profile and ORCHARDQUILL_PROFILE pin a profile by id or name; profiles lists the index", async (t) => {

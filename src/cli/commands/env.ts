@@ -2,7 +2,7 @@
 // the owner names, and never inside a git work tree where it could be committed.
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { isRetired, writeFilePrivate, type KeyRecord } from "../../core/index.ts";
+import { isRetired, writePrivate, type KeyRecord } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 /** The variable a key is written under: OPEN_AI_API_KEY for "Open AI"; names ending _TOKEN stay as they are. */
@@ -50,13 +50,13 @@ export function envLines(keys: KeyRecord[]): string[] {
   return keys.filter((k) => !isRetired(k)).map((k) => `${envVarName(k.name || k.provider)}=${k.secret}`);
 }
 
+export const ENV_USAGE = "usage: orchardquill env <file>   (an explicit path is required; it must not be inside a git repository)";
+
 export function runEnv(ctx: CommandContext): number {
   const target = ctx.args[0];
-  if (!target) {
-    say(
-      ctx.stderr,
-      "usage: orchardquill env <file>   (an explicit path is required; it must not be inside a git repository)",
-    );
+  // "--help" and the like are no file names: every raw secret would land in a file called "--help".
+  if (!target || target.startsWith("-")) {
+    say(ctx.stderr, ENV_USAGE);
     return 1;
   }
   const file = resolve(ctx.cwd, target);
@@ -66,7 +66,7 @@ export function runEnv(ctx: CommandContext): number {
     return 1;
   }
   const lines = envLines(ctx.vault.read().keys);
-  writeFilePrivate(file, lines.length ? lines.join("\n") + "\n" : "");
+  writePrivate(file, lines.length ? lines.join("\n") + "\n" : "");
   say(ctx.stdout, `Wrote ${lines.length} assignments to ${file} (mode 600). Values not printed.`);
   return 0;
 }

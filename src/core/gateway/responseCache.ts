@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { cacheDir, cacheStatsFile } from "../vault/paths.ts";
-import { writeFilePrivate } from "../shared/fsutil.ts";
+import { writeFileAtomic, writeFilePrivate } from "../shared/fsutil.ts";
 import { decrypt, encrypt } from "../vault/envelope.ts";
 import { getDataKey } from "../vault/keystore.ts";
 import type { TokenUsage } from "./usage.ts";
@@ -164,7 +164,8 @@ function bump(field: "hits" | "misses" | "stores"): void {
   try {
     const stats = readStats() ?? { hits: 0, misses: 0, stores: 0, since: new Date().toISOString() };
     stats[field] += 1;
-    writeFilePrivate(cacheStatsFile(), JSON.stringify(stats));
+    // Replaced whole, so two gateways counting at once never leave a torn file; counts need no sync.
+    writeFileAtomic(cacheStatsFile(), JSON.stringify(stats), { durable: false });
   } catch {
     // A lost count is no reason to fail a request.
   }
@@ -219,10 +220,12 @@ export function cacheGet(key: string, ttlSeconds: number, now: number = Date.now
     bump("misses");
     return undefined;
   }
-  const path = entryPath(key);
+  let path: string | null = null;
   let entry: (CachedAnswer & { storedAt: number }) | null = null;
   let exists = true;
   try {
+    // A cache folder that is refused (a link, writable by others) answers nothing: a miss.
+    path = entryPath(key);
     const blob = readFileSync(path, "utf8");
     const dk = dataKey();
     if (dk) entry = parseEntry(decrypt(blob, dk), key);
@@ -233,7 +236,7 @@ export function cacheGet(key: string, ttlSeconds: number, now: number = Date.now
   const ttl = Number(ttlSeconds);
   const ttlMs = (Number.isNaN(ttl) ? DEFAULT_CACHE.ttlSeconds : ttl) * 1000;
   if (!entry || now - entry.storedAt > ttlMs) {
-    if (exists) removeQuietly(path);
+    if (exists && path) removeQuietly(path);
     bump("misses");
     return undefined;
   }

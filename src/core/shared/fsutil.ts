@@ -1,17 +1,30 @@
-// Shared file helpers: owner-only folders and files, atomic replacement, a blocking sleep, and the
-// diagnostic line writer.
+// Shared file helpers: owner-only folders and files, atomic replacement, leftover cleanup, a
+// blocking sleep, and the diagnostic line writer. Every file is opened without following a
+// symbolic link, so a link planted in a data folder can never redirect a write elsewhere.
 import {
   closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
   fsyncSync,
+  ftruncateSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   writeSync,
   chmodSync,
   existsSync,
-  rmSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
 } from "node:fs";
-import { dirname, basename, join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { dirname, basename, join, resolve } from "node:path";
+
+const { O_WRONLY, O_RDONLY, O_CREAT, O_EXCL, O_APPEND, O_NOFOLLOW } = constants;
+const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 
 /** Creates a folder (and missing parents) owner-only; an existing folder keeps its mode. */
 export function ensureDir(path: string): string {
@@ -19,51 +32,187 @@ export function ensureDir(path: string): string {
   return path;
 }
 
+/**
+ * A folder of the tool's own data: made owner-only when missing. An existing one that is a
+ * symbolic link, not a folder, or writable by group or others is refused with a sentence naming
+ * it, because whoever can write there can plant files and links the tool would then trust.
+ */
+export function secureDir(path: string): string {
+  let st = lstatSync(path, { throwIfNoEntry: false });
+  if (!st) {
+    try {
+      mkdirSync(path, { recursive: true, mode: 0o700 });
+      // Made just now: give it exactly owner-only, whatever the umask or the parent's defaults.
+      chmodSync(path, 0o700);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    st = lstatSync(path);
+  }
+  if (st.isSymbolicLink()) {
+    throw new Error(`The Orchardquill folder ${path} is a symbolic link. Replace it with a real folder that only you can write to.`);
+  }
+  if (!st.isDirectory()) throw new Error(`The Orchardquill folder ${path} is not a folder.`);
+  if (st.mode & 0o022) {
+    throw new Error(
+      `The Orchardquill folder ${path} can be changed by other users. Make it yours alone (chmod 700 "${path}") and try again.`,
+    );
+  }
+  return path;
+}
+
+/** Random per process: other users cannot guess the temporary names this process writes under. */
+const TEMP_NONCE = randomBytes(6).toString("hex");
+
 /** The temporary name a document is written under before it replaces `target`. */
 export function tempPathFor(target: string): string {
-  return join(dirname(target), `${basename(target)}.${process.pid}.tmp`);
+  return join(dirname(target), `${basename(target)}.${process.pid}.${TEMP_NONCE}.tmp`);
+}
+
+/** A temporary file of ours: `<name>.<pid>.<nonce>.tmp`, or `<name>.<pid>.tmp` as older versions named it. */
+const TEMP_NAME = /^(.+)\.([1-9][0-9]*)(?:\.[0-9a-f]{12})?\.tmp$/;
+/** No write takes this long; a temporary file this old is a leftover even if its process id was reused. */
+const TEMP_MAX_AGE_MS = 10 * 60_000;
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ESRCH";
+  }
 }
 
 /**
- * Replaces `target` whole: writes a 0600 temporary file beside it, forces it to disk,
- * then renames it over the target, so a reader sees the old or the new text, never half.
- * `mode` is given to the finished file just before the rename (for a file that keeps the
- * permission its predecessor had); a failed write removes its temporary file.
+ * Removes the leftovers of killed writers in `dir`: temporary files named after one of `targets`
+ * whose writer process is gone (or which are older than any write). Gives the names removed;
+ * never throws.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
+export function removeStaleTemps(dir: string, targets: readonly string[], now: number = Date.now()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || !targets.includes(m[1])) continue;
+    const path = join(dir, name);
+    try {
+      const st = lstatSync(path);
+      if (!st.isFile() && !st.isSymbolicLink()) continue;
+      if (!processGone(Number(m[2])) && now - st.mtimeMs < TEMP_MAX_AGE_MS) continue;
+      unlinkSync(path);
+      removed.push(name);
+    } catch {
+      // Removed by another process meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+function writeAll(fd: number, data: string | Uint8Array): void {
+  const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  let off = 0;
+  while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+}
+
+/**
+ * Forces a rename in `dir` to disk, so a replacement reported done survives a power loss. File
+ * systems that cannot sync a folder are passed over; a failed sync is raised.
+ */
+export function syncDir(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, O_RDONLY | O_DIRECTORY);
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EINVAL" && code !== "ENOTSUP" && code !== "EBADF") throw err;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** The finished file's permission (for a file that keeps its predecessor's); 0600 otherwise. */
+  mode?: number;
+  /** False for files whose loss costs nothing (counters): no sync of the file or its folder. */
+  durable?: boolean;
+}
+
+/**
+ * Replaces `target` whole: writes a new 0600 temporary file beside it (created exclusively,
+ * never through a link), forces it to disk, renames it over the target and syncs the folder, so
+ * a reader sees the old or the new text, never half, and a finished change survives a power
+ * loss. A failed write removes its temporary file at once and leaves the target as it was.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const tmp = tempPathFor(target);
-  const fd = openSync(tmp, "w", 0o600);
+  const durable = options.durable !== false;
+  const fd = openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
   try {
     try {
-      // An existing temporary file keeps its mode on open; make it owner-only before any byte lands.
-      chmodSync(tmp, 0o600);
-      const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      fsyncSync(fd);
+      writeAll(fd, data);
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
+      if (durable) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    if (options.mode !== undefined) chmodSync(tmp, options.mode);
     renameSync(tmp, target);
   } catch (err) {
     try {
-      rmSync(tmp, { force: true });
+      unlinkSync(tmp);
     } catch {
       // The first failure is the one worth reporting.
     }
+    throw err;
+  }
+  if (durable) syncDir(dirname(target));
+}
+
+/**
+ * Replaces a file at a path the owner chose (an export, a backup) whole, through a temporary file
+ * beside it, so a full disk or a crash leaves the previous file as it was. Missing folders are made
+ * owner-only; a path that is a symbolic link keeps pointing where it did and its target is
+ * replaced. The file ends up 0600, or with its previous permission when `keepMode` is set.
+ */
+export function replaceChosenFile(file: string, data: string | Uint8Array, options: { keepMode?: boolean } = {}): void {
+  ensureDir(dirname(resolve(file)));
+  let target = file;
+  let mode: number | undefined;
+  if (existsSync(file)) {
+    target = realpathSync(file);
+    if (options.keepMode) mode = statSync(target).mode & 0o7777;
+  }
+  writeFileAtomic(target, data, { mode });
+}
+
+/** Opens a file for writing or appending without following a link; refuses anything but a plain file. */
+function openPlainFile(target: string, flags: number): number {
+  const fd = openSync(target, flags | O_CREAT | O_NOFOLLOW, 0o600);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${target} is not a plain file.`);
+    return fd;
+  } catch (err) {
+    closeSync(fd);
     throw err;
   }
 }
 
 /** Writes a file in place, owner-only before the first byte is written. */
 export function writeFilePrivate(target: string, data: string | Uint8Array): void {
-  const fd = openSync(target, "w", 0o600);
+  const fd = openPlainFile(target, O_WRONLY);
   try {
-    chmodSync(target, 0o600);
-    const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    fchmodSync(fd, 0o600);
+    ftruncateSync(fd, 0);
+    writeAll(fd, data);
   } finally {
     closeSync(fd);
   }
@@ -74,11 +223,9 @@ export function writeFilePrivate(target: string, data: string | Uint8Array): voi
  * other processes appending to the same file at the same time never interleave inside a line.
  */
 export function appendLinePrivate(target: string, line: string): void {
-  const buf = Buffer.from(line.endsWith("\n") ? line : line + "\n", "utf8");
-  const fd = openSync(target, "a", 0o600);
+  const fd = openPlainFile(target, O_WRONLY | O_APPEND);
   try {
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    writeAll(fd, line.endsWith("\n") ? line : line + "\n");
   } finally {
     closeSync(fd);
   }

@@ -1,10 +1,10 @@
 // Recovery backup: the whole vault document sealed under a passphrase of the owner's choosing,
 // independent of the profile's data key, and its restore (merged or replacing) in one vault change.
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, realpathSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
-import { ensureDir, writeFileAtomic } from "../shared/fsutil.ts";
+import { join } from "node:path";
+import { replaceChosenFile } from "../shared/fsutil.ts";
 import { SCRYPT_DEFAULTS, openWithPassphrase, passphraseLongEnough, scryptParamsInBounds, sealWithPassphrase } from "./passphrase.ts";
 import { nextRegNo } from "./keys.ts";
 import { mainSecret } from "./credentials.ts";
@@ -121,18 +121,6 @@ export function decryptBackup(text: string, passphrase: string): VaultDocument {
   return doc as VaultDocument;
 }
 
-/**
- * Writes through a temporary file and a rename, so a failed write leaves the previous backup
- * whole. A new file is owner-only; a file that existed keeps its permission (and a symbolic
- * link keeps pointing where it did).
- */
-function replaceBackupFile(file: string, text: string): void {
-  ensureDir(dirname(file));
-  if (!existsSync(file)) return writeFileAtomic(file, text);
-  const target = realpathSync(file);
-  writeFileAtomic(target, text, { mode: statSync(target).mode & 0o7777 });
-}
-
 export function writeBackup(
   vault: Vault,
   file: string,
@@ -142,7 +130,8 @@ export function writeBackup(
   if (!passphraseLongEnough(passphrase)) throw new Error(SHORT_PASSPHRASE);
   const doc = vault.read();
   const text = encryptBackup(doc, passphrase, options);
-  replaceBackupFile(file, text);
+  // A failed write leaves the previous backup whole; a file that existed keeps its permission.
+  replaceChosenFile(file, text, { keepMode: true });
   return { file, ...countsOf(doc) };
 }
 

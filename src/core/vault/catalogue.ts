@@ -2,7 +2,8 @@
 // directory. Nothing is held in memory: every lookup reads the files again, so a feed stored by one
 // process is seen by every process at its next lookup. A feed may describe providers but never
 // change where a known provider's keys are sent or how keys are recognised.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { writeFileAtomic } from "../shared/fsutil.ts";
 import { bundledProvidersFile, bundledStorageFile, providersCacheFile } from "./paths.ts";
 import { GENERIC_SECRET_PREFIX, LEGACY_OPENAI_MARKER, escapeRegExp } from "./vendorPrefixes.ts";
 
@@ -250,7 +251,8 @@ export async function updateProvidersFromFeed(
   }
   const doc: unknown = JSON.parse(await res.text());
   if (!isCatalogueDocument(doc)) throw new Error("Feed is not a valid providers document");
-  writeFileSync(providersCacheFile(), JSON.stringify(doc, null, 2));
+  // Owner-only and whole, like every other file of the profile: a reader never meets half a feed.
+  writeFileAtomic(providersCacheFile(), JSON.stringify(doc, null, 2));
   return { updated: true, version: doc.version, count: doc.providers.length };
 }
 

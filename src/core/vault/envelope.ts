@@ -23,6 +23,7 @@ export function encrypt(plain: string, key: Buffer): string {
   return JSON.stringify(envelope);
 }
 
+const TAG_BYTES = 16;
 const HEAD = '{"v":1,"alg":"aes-256-gcm","iv":"';
 const TAG = '","tag":"';
 const DATA = '","data":"';
@@ -52,7 +53,8 @@ export function decrypt(blob: string, key: Buffer): string {
   if (!env || typeof env !== "object" || typeof env.iv !== "string" || typeof env.tag !== "string" || typeof env.data !== "string") {
     throw new Error("Not a sealed envelope");
   }
-  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(env.iv, "base64"));
+  // A tag cut short would make forging an envelope cheap: only the full 16 bytes are accepted.
+  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(env.iv, "base64"), { authTagLength: TAG_BYTES });
   decipher.setAuthTag(Buffer.from(env.tag, "base64"));
   return Buffer.concat([decipher.update(Buffer.from(env.data, "base64")), decipher.final()]).toString("utf8");
 }

@@ -1,8 +1,7 @@
 // Key export and import: the stored keys, cloud credentials and OAuth tokens taken out as an
 // encrypted file, a plain JSON file or a ".env" text, and brought back in without duplicates.
 import { randomBytes } from "node:crypto";
-import { dirname, resolve } from "node:path";
-import { ensureDir, writeFilePrivate } from "../shared/fsutil.ts";
+import { replaceChosenFile } from "../shared/fsutil.ts";
 import { SCRYPT_DEFAULTS, openWithPassphrase, scryptParamsInBounds, sealWithPassphrase } from "./passphrase.ts";
 import { quoteEnvValue } from "../shared/dotenv.ts";
 import { LIFECYCLES } from "./lifecycle.ts";
@@ -311,9 +310,11 @@ export function importExport(vault: Vault, payload: ExportPayload): ImportResult
   return result;
 }
 
-/** Writes a file owner-only before any of its text lands, even over a wider existing file. */
+/**
+ * Writes a file owner-only (0600, even where a wider file stood) through a temporary file beside
+ * it and a rename, so a full disk or a crash never leaves an existing file half written.
+ */
 export function writePrivate(file: string, content: string): string {
-  ensureDir(dirname(resolve(file)));
-  writeFilePrivate(file, content);
+  replaceChosenFile(file, content);
   return file;
 }

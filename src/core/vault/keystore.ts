@@ -1,7 +1,7 @@
 // The per-profile data key: stored in the Keychain or an owner-only key file, optionally wrapped by
 // a passphrase, and cached per process and profile once unlocked.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from "node:fs";
 import { home, keyFile, profileId, validProfileId, DEFAULT_PROFILE } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { keychainTool, KEYCHAIN_NOT_FOUND } from "../../platform/keychain.ts";
@@ -93,12 +93,34 @@ function readStored(mode: string, account: string): StoredRead {
     const text = r.stdout.trim();
     return text ? { state: "found", text } : { state: "missing" };
   }
+  const path = keyFile();
+  let fd: number;
   try {
-    const text = readFileSync(keyFile(), "utf8").trim();
-    return text ? { state: "found", text } : { state: "missing" };
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ENOENT" ? { state: "missing" } : { state: "unreadable" };
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { state: "missing" };
+    // A planted link would have the vault opened, or sealed, with somebody else's key.
+    if (code === "ELOOP") throw new Error(`The key file ${path} is a symbolic link; it was not read. Put the real key file in its place.`);
+    return { state: "unreadable" };
   }
+  let st: Stats;
+  let text: string;
+  try {
+    st = fstatSync(fd);
+    text = readFileSync(fd, "utf8").trim();
+  } catch {
+    return { state: "unreadable" };
+  } finally {
+    closeSync(fd);
+  }
+  const ours = typeof process.getuid !== "function" || st.uid === process.getuid();
+  if (!st.isFile() || !ours || st.mode & 0o077) {
+    throw new Error(
+      `The key file ${path} is not a file that only you can read; it was not used. Make it yours alone (chmod 600 "${path}") and try again.`,
+    );
+  }
+  return text ? { state: "found", text } : { state: "missing" };
 }
 
 function writeStored(mode: string, account: string, value: string): void {
@@ -182,7 +204,7 @@ export function unwrapKey(blob: string | WrappedDataKey, passphrase?: string): B
   const p = Number(item.kdf.p);
   if (!scryptParamsInBounds({ N, r, p })) throw new Error("Unsupported wrap settings");
   const kek = derivePassphraseKey(passphrase ?? "", Buffer.from(String(item.kdf.salt ?? ""), "base64"), { N, r, p });
-  const decipher = createDecipheriv("aes-256-gcm", kek, Buffer.from(String(item.iv ?? ""), "base64"));
+  const decipher = createDecipheriv("aes-256-gcm", kek, Buffer.from(String(item.iv ?? ""), "base64"), { authTagLength: 16 });
   let key: Buffer;
   try {
     decipher.setAuthTag(Buffer.from(String(item.tag ?? ""), "base64"));

@@ -1,10 +1,73 @@
-// The cross-process vault lock: a file made by exclusive creation that holds its owner's process id.
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+// The cross-process vault lock: a file made by exclusive creation that names its owner: the
+// process id, and where the system can tell, the boot and the owner's start time, so that an id
+// reused by another process after a reboot or a crash is not taken for the owner.
+import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { uptime } from "node:os";
 import { sleepSync } from "../shared/fsutil.ts";
 
 export const LOCK_TIMEOUT_MS = 8000;
 const POLL_MS = 25;
+/** A lock file without an owner (its writer died between creating and filling it) waits this long. */
 const STALE_AGE_MS = 5000;
+/** A change holds the lock for milliseconds; a lock file older than this is left over, whoever it names. */
+export const LOCK_MAX_HOLD_MS = 60_000;
+/** Boot times read from the clock may drift by a little; only a larger gap means another boot. */
+const BOOT_TIME_SLACK_S = 120;
+
+/** Who holds a lock, as its file says. */
+export interface LockOwner {
+  pid: number;
+  /** The boot: the kernel's boot id, or the boot time in seconds where there is none. */
+  boot?: string;
+  /** The owner's start time since boot, in clock ticks, where the system tells it. */
+  start?: string;
+}
+
+function readProc(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8").trim();
+  } catch {
+    return undefined;
+  }
+}
+
+let boot: string | undefined;
+
+/** This boot, read once: it cannot change while the process runs. */
+function currentBoot(): string {
+  boot ??= readProc("/proc/sys/kernel/random/boot_id") || `t${Math.round(Date.now() / 1000 - uptime())}`;
+  return boot;
+}
+
+/** A process's start time since boot (field 22 of its stat line, after the parenthesised name). */
+function startOf(pid: number): string | undefined {
+  const stat = readProc(`/proc/${pid}/stat`);
+  if (!stat) return undefined;
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+}
+
+let me: string | undefined;
+
+/** The text this process writes into a lock file it takes. */
+function ownerText(): string {
+  if (me === undefined) {
+    const start = startOf(process.pid);
+    me = `${process.pid}\nboot ${currentBoot()}\n${start ? `start ${start}\n` : ""}`;
+  }
+  return me;
+}
+
+/** Reads a lock file's text; older versions wrote the bare process id. */
+export function parseLockOwner(text: string): LockOwner | null {
+  const [first, ...rest] = text.split("\n");
+  if (!/^[0-9]+$/.test(first) || Number(first) <= 0) return null;
+  const owner: LockOwner = { pid: Number(first) };
+  for (const line of rest) {
+    const m = /^(boot|start) (\S+)$/.exec(line);
+    if (m) owner[m[1] as "boot" | "start"] = m[2];
+  }
+  return owner;
+}
 
 function processExists(pid: number): boolean {
   try {
@@ -16,20 +79,46 @@ function processExists(pid: number): boolean {
   }
 }
 
+function sameBoot(recorded: string, current: string): boolean {
+  if (recorded.startsWith("t") && current.startsWith("t")) {
+    return Math.abs(Number(recorded.slice(1)) - Number(current.slice(1))) <= BOOT_TIME_SLACK_S;
+  }
+  return recorded === current;
+}
+
+/** The stale rule: a lock is left over when its owner is gone, is another process now, or it is too old. */
+export function lockIsStale(owner: LockOwner | null, ageMs: number): boolean {
+  if (Math.abs(ageMs) > LOCK_MAX_HOLD_MS) return true;
+  if (!owner) return ageMs > STALE_AGE_MS;
+  if (!processExists(owner.pid)) return true;
+  if (owner.boot && !sameBoot(owner.boot, currentBoot())) return true;
+  if (owner.start) {
+    const now = startOf(owner.pid);
+    if (now && now !== owner.start) return true;
+  }
+  return false;
+}
+
 interface LockSnapshot {
   ino: number;
   stale: boolean;
 }
 
 function examine(path: string): LockSnapshot | null {
+  let fd: number;
   try {
-    const st = statSync(path);
-    const text = readFileSync(path, "utf8");
-    const pid = /^[0-9]+$/.test(text) ? Number(text) : NaN;
-    const stale = pid > 0 ? !processExists(pid) : Date.now() - st.mtimeMs > STALE_AGE_MS;
-    return { ino: st.ino, stale };
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch {
     return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    const owner = parseLockOwner(readFileSync(fd, "utf8"));
+    return { ino: st.ino, stale: lockIsStale(owner, Date.now() - st.mtimeMs) };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -42,10 +131,14 @@ function createExclusive(path: string): boolean {
     throw err;
   }
   try {
-    writeSync(fd, String(process.pid));
-  } finally {
+    writeSync(fd, ownerText());
+  } catch (err) {
+    // A lock file that names nobody would hold every writer up; a full disk fails the change instead.
     closeSync(fd);
+    unlinkSync(path);
+    throw err;
   }
+  closeSync(fd);
   return true;
 }
 
@@ -81,7 +174,7 @@ function takeOverStale(path: string, seen: LockSnapshot): void {
   }
 }
 
-/** Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock left by a dead process is taken over. */
+/** Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock is taken over. */
 export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): void {
   const start = Date.now();
   for (;;) {
@@ -95,6 +188,8 @@ export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): 
 
 export function releaseLock(path: string): void {
   try {
+    // A hold that outlived the stale rule may have been taken over: never remove another owner's lock.
+    if (readFileSync(path, "utf8") !== ownerText()) return;
     unlinkSync(path);
   } catch {
     // Nothing left to remove.

@@ -1,10 +1,10 @@
 // Where every profile's files live, the order in which a process picks its profile, and the
 // overrides of the side-by-side testing installation. Everything is resolved afresh per call.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureDir } from "../shared/fsutil.ts";
+import { removeStaleTemps, secureDir } from "../shared/fsutil.ts";
 
 export const APP_ROOT: string = fileURLToPath(new URL("../../../", import.meta.url)).replace(/[\\/]$/, "");
 export const DEFAULT_PROFILE = "default";
@@ -24,11 +24,41 @@ function invalidProfile(value: unknown): Error {
   return new Error(`Invalid profile id ${quoted(value)}`);
 }
 
+/** The names of the files the tool keeps in a profile folder and in the data root. */
+const PROFILE_FILES = {
+  vault: "vault.enc",
+  lock: "vault.lock",
+  key: "master.key",
+  providersCache: "providers-cache.json",
+  gatewayLog: "gateway-log.jsonl",
+  mcpConfig: "mcp.json",
+  usage: "usage.json",
+  audit: "audit.jsonl",
+  cacheStats: "cache-stats.json",
+  remindersState: "reminders-state.json",
+} as const;
+const OWN_FILES: readonly string[] = [...Object.values(PROFILE_FILES), "profiles.json"];
+
+const swept = new Set<string>();
+
+/**
+ * A data folder checked before use (no link, nobody else may write to it) and, the first time
+ * this process opens it, cleared of the temporary files that killed writers left behind.
+ */
+function dataFolder(dir: string): string {
+  secureDir(dir);
+  if (!swept.has(dir)) {
+    swept.add(dir);
+    removeStaleTemps(dir, OWN_FILES);
+  }
+  return dir;
+}
+
 /** The data root shared by every profile; created owner-only on every call when missing. */
 export function baseHome(): string {
   const env = process.env.ORCHARDQUILL_HOME;
   const root = env ? env : join(homedir(), ".orchardquill");
-  return ensureDir(root);
+  return dataFolder(root);
 }
 
 export function profilesIndexFile(): string {
@@ -38,7 +68,11 @@ export function profilesIndexFile(): string {
 export function profileDir(id: string): string {
   if (!validProfileId(id)) throw invalidProfile(id);
   const root = baseHome();
-  return id === DEFAULT_PROFILE ? root : join(root, "profiles", id);
+  if (id === DEFAULT_PROFILE) return root;
+  // Whoever could swap "profiles" for a link would have every profile written into their folder.
+  const profiles = join(root, "profiles");
+  if (lstatSync(profiles, { throwIfNoEntry: false })) secureDir(profiles);
+  return join(profiles, id);
 }
 
 /** Pins this process to one profile; null removes the pin. */
@@ -71,27 +105,26 @@ export function profileId(): string {
 export function home(): string {
   const id = profileId();
   const dir = profileDir(id);
-  if (id !== DEFAULT_PROFILE && !existsSync(dir)) {
-    throw new Error(`There is no Orchardquill profile "${id}".`);
-  }
-  return ensureDir(dir);
+  if (id === DEFAULT_PROFILE) return dir;
+  if (!existsSync(dir)) throw new Error(`There is no Orchardquill profile "${id}".`);
+  return dataFolder(dir);
 }
 
 const inProfile = (name: string) => () => join(home(), name);
 
-export const vaultFile = inProfile("vault.enc");
-export const lockFile = inProfile("vault.lock");
-export const keyFile = inProfile("master.key");
-export const providersCacheFile = inProfile("providers-cache.json");
-export const gatewayLogFile = inProfile("gateway-log.jsonl");
-export const mcpConfigFile = inProfile("mcp.json");
-export const usageFile = inProfile("usage.json");
-export const auditFile = inProfile("audit.jsonl");
-export const cacheStatsFile = inProfile("cache-stats.json");
-export const remindersStateFile = inProfile("reminders-state.json");
+export const vaultFile = inProfile(PROFILE_FILES.vault);
+export const lockFile = inProfile(PROFILE_FILES.lock);
+export const keyFile = inProfile(PROFILE_FILES.key);
+export const providersCacheFile = inProfile(PROFILE_FILES.providersCache);
+export const gatewayLogFile = inProfile(PROFILE_FILES.gatewayLog);
+export const mcpConfigFile = inProfile(PROFILE_FILES.mcpConfig);
+export const usageFile = inProfile(PROFILE_FILES.usage);
+export const auditFile = inProfile(PROFILE_FILES.audit);
+export const cacheStatsFile = inProfile(PROFILE_FILES.cacheStats);
+export const remindersStateFile = inProfile(PROFILE_FILES.remindersState);
 
 export function cacheDir(): string {
-  return ensureDir(join(home(), "cache"));
+  return secureDir(join(home(), "cache"));
 }
 
 export const bundledProvidersFile = (): string => join(APP_ROOT, "data", "providers.json");

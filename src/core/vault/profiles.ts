@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, readdirSync, renameSync, statSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { ensureDir, writeFileAtomic } from "../shared/fsutil.ts";
+import { ensureDir, secureDir, writeFileAtomic } from "../shared/fsutil.ts";
 import { DEFAULT_PROFILE, baseHome, profileDir, profilesIndexFile, setActiveProfile, validProfileId } from "./paths.ts";
 
 export const MAX_PROFILES = 20;
@@ -209,7 +209,7 @@ export function deleteProfile(id: string, options: { active?: string } = {}): { 
   if (id === active) throw new Error("Switch to another profile before deleting this one");
   const at = index.profiles.findIndex((p) => p.id === id);
   if (at < 0) throw new Error("Profile not found");
-  const movedTo = join(ensureDir(join(baseHome(), "deleted-profiles")), `${id}-${Date.now()}`);
+  const movedTo = join(secureDir(join(baseHome(), "deleted-profiles")), `${id}-${Date.now()}`);
   const dir = profileDir(id);
   if (existsSync(dir)) renameSync(dir, movedTo);
   index.profiles.splice(at, 1);

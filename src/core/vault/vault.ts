@@ -87,14 +87,32 @@ function damaged(path: string): Error {
   );
 }
 
+/** A file that could not be read is not damaged: say what stopped the read, so nobody restores in vain. */
+function unreadable(path: string, err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const why =
+    code === "EISDIR"
+      ? "there is a folder in its place"
+      : code === "EACCES" || code === "EPERM"
+        ? "permission was refused"
+        : (err as Error)?.message ?? String(err);
+  return new Error(`The vault file ${path} could not be read: ${why}. It was left as it is.`);
+}
+
 export class Vault {
   read(): VaultDocument {
     const path = vaultFile();
     if (!existsSync(path)) return defaults();
     const key = getDataKey({ allowCreate: false });
+    let text: string;
+    try {
+      text = readFileSync(path, "utf8");
+    } catch (err) {
+      throw unreadable(path, err);
+    }
     let stored: unknown;
     try {
-      stored = JSON.parse(decrypt(readFileSync(path, "utf8"), key));
+      stored = JSON.parse(decrypt(text, key));
     } catch {
       throw damaged(path);
     }

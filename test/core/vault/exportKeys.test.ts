@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
+import { existsSync, fstatSync, readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
 import {
   Vault,
@@ -295,7 +295,7 @@ test("a .env made from a hostile payload runs nothing when a shell reads it", (t
   assert.equal(existsSync(marker), false);
 });
 
-test("private files: folders owner-only, and an existing wide file is owner-only before any byte lands", (t) => {
+test("private files: folders owner-only, every byte lands in an owner-only file, a wide file ends 0600", (t) => {
   const dir = home(t);
   const nested = join(dir, "a", "b", "out.json");
   assert.equal(writePrivate(nested, "one\n"), nested);
@@ -308,7 +308,7 @@ test("private files: folders owner-only, and an existing wide file is owner-only
   chmodSync(wide, 0o644);
   const modesAtWrite: number[] = [];
   const restore = wrapBuiltin("node:fs", "writeSync", (original) => (...args: unknown[]) => {
-    modesAtWrite.push(fileMode(statSync(wide).mode));
+    modesAtWrite.push(fileMode(fstatSync(args[0] as number).mode));
     return original(...args);
   });
   try {

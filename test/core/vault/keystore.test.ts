@@ -110,7 +110,7 @@ test("unwrap refuses foreign settings before deriving and detects an edited head
 test("a JSON item without wrapped:true is raw and has the wrong length", (t) => {
   const dir = freshHome();
   t.after(() => removeHome(dir));
-  writeFileSync(join(dir, "master.key"), JSON.stringify({ wrapped: "yes" }));
+  writeFileSync(join(dir, "master.key"), JSON.stringify({ wrapped: "yes" }), { mode: 0o600 });
   assert.throws(() => getDataKey(), { message: "Vault data key has the wrong length" });
 });
 
@@ -122,6 +122,25 @@ test("envelope round trip and tamper detection", () => {
   flipped[0] ^= 1;
   assert.throws(() => decrypt(JSON.stringify({ ...env, data: flipped.toString("base64") }), key));
   assert.throws(() => decrypt(encrypt("x", key), Buffer.alloc(32, 2)));
+});
+
+test("a tag cut short is refused by the envelope, the vault file and the wrapped key", (t) => {
+  // GCM checks only as many tag bytes as it is given: a 4-byte prefix of the true tag opens
+  // unless the full 16 bytes are required.
+  const cut = (tag: string) => Buffer.from(tag, "base64").subarray(0, 4).toString("base64");
+  const key = Buffer.alloc(32, 1);
+  const env = JSON.parse(encrypt("secret document", key));
+  assert.throws(() => decrypt(JSON.stringify({ ...env, tag: cut(env.tag) }), key), /authentication tag length/);
+
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  const vault = new Vault().init();
+  const sealed = JSON.parse(readFileSync(vaultFile(), "utf8"));
+  writeFileSync(vaultFile(), JSON.stringify({ ...sealed, tag: cut(sealed.tag) }));
+  assert.throws(() => vault.read(), /could not be opened: it is damaged/);
+
+  const item = JSON.parse(wrapKey(Buffer.alloc(32, 7), "passphrase-1234"));
+  assert.throws(() => unwrapKey({ ...item, tag: cut(item.tag) }, "passphrase-1234"), { message: "WRONG_PASSPHRASE" });
 });
 
 test("Keychain command texts", () => {
