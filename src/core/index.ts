@@ -59,3 +59,7 @@ export * from "./gateway/aliases.ts";
 export * from "./gateway/responseCache.ts";
 export * from "./gateway/models.ts";
 export * from "./gateway/limits.ts";
+export * from "./dashboard/passcode.ts";
+export * from "./dashboard/dashboardSessions.ts";
+export * from "./dashboard/remoteApi.ts";
+export * from "./dashboard/remoteui.ts";
