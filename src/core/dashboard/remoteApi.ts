@@ -187,7 +187,7 @@ export function remoteState(d: DashboardDeps, req: IncomingMessage): RemoteState
       path: e.path,
       attempts: Array.isArray(e.attempts) ? e.attempts.length : 0,
     })),
-    agents: agentSnippets({ baseUrl: baseUrl + "/v1", model: "auto", key: agentKey }).map((s) => ({
+    agents: agentSnippets({ baseUrl, model: "auto", key: agentKey }).map((s) => ({
       id: s.id,
       name: s.name,
       where: s.where,
