@@ -290,7 +290,7 @@ function agentsView() {
   return html`<section class="card">
       <h3>Connect an agent</h3>
       <p>Base URL: <code>${gw.baseUrl}/v1</code>. These use your ${kind} (shown masked).</p>
-      <div class="row split">
+      <div class="copy">
         <input type="password" id="copyPass" placeholder="Passcode to copy the key" autocomplete="current-password">
         <button type="button" data-act="copy">Copy ${kind}</button>
       </div>
