@@ -158,7 +158,7 @@ test("the phone page: login, every view, the chain, a paste import and the key c
   await page.getByRole("button", { name: "Health" }).click();
   await page.clock.runFor(21_000);
   await page.waitForFunction(() => document.documentElement.dataset.theme === "colorblind");
-  const mark = await page.locator("#main .st-valid").first().evaluate((el) => getComputedStyle(el, "::before").content);
+  const mark = await page.locator("#main .card .st-valid").first().evaluate((el) => getComputedStyle(el, "::before").content);
   assert.equal(mark, '"✓ "');
   await shot(page, "health-colorblind");
 
