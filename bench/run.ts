@@ -2,11 +2,13 @@
 import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
+import { benchDashboard } from "./dashboard.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
   ["leakScan", benchLeakScan],
   ["gateway", benchGateway],
+  ["dashboard", benchDashboard],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

@@ -63,3 +63,7 @@ export * from "./shared/shellQuote.ts";
 export * from "./shared/desktopRuntime.ts";
 export * from "./agents/agents.ts";
 export * from "./agents/register.ts";
+export * from "./dashboard/passcode.ts";
+export * from "./dashboard/dashboardSessions.ts";
+export * from "./dashboard/remoteApi.ts";
+export * from "./dashboard/remoteui.ts";
