@@ -7,6 +7,7 @@ import { extractFromText } from "./recognise.ts";
 import { hashToken, maskSecret } from "../shared/secrets.ts";
 import { ensureDir } from "../shared/fsutil.ts";
 import { gitSucceeded, runGitSync } from "./git.ts";
+import { shellDoubleQuoted } from "../shared/shellQuote.ts";
 
 export interface StagedFinding {
   file: string;
@@ -65,9 +66,6 @@ export function scanStaged(folder: string, options: { vaultHashes?: ReadonlySet<
   }
   return findings;
 }
-
-// Inside double quotes the shell still expands $, ` and \; escape them so a path stays a path.
-const shellDoubleQuoted = (text: string) => `"${text.replace(/(["\\$`])/g, "\\$1")}"`;
 
 /** The command line of the hook (its fourth line, without the line feed). */
 export function hookCommandLine(command: HookCommand): string {

@@ -121,7 +121,7 @@ function gatewayDay(readLog: GatewayLogReader, now: number): GatewayDay {
 }
 
 /** The vault-wide health summary. */
-export function healthReport(vault: Vault, options: HealthReportOptions = {}): HealthReport {
+export function healthReport(vault: Pick<Vault, "read">, options: HealthReportOptions = {}): HealthReport {
   const clock = options.now ?? Date.now;
   const doc = vault.read();
   const now = clock();
