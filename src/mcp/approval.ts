@@ -18,8 +18,11 @@ export interface WriteInfo {
   summary?: string;
 }
 
+/** A reason set inside a sentence: its own closing full stop dropped, so none is doubled. */
+const inSentence = (reason: string): string => reason.replace(/\.$/, "");
+
 export function notApproved(reason: string): ToolResult {
-  return fail(`Not approved: ${reason}. Ask the person at the Mac to approve it in Orchardquill, or make the change in the app.`);
+  return fail(`Not approved: ${inSentence(reason)}. Ask the person at the Mac to approve it in Orchardquill, or make the change in the app.`);
 }
 
 /**
@@ -79,7 +82,7 @@ export async function readSecret<T extends { id: string; name: string; provider:
     });
     if (!decision.approved) {
       audit(false, decision.reason);
-      return fail(`Not approved: ${decision.reason}.${words.deniedSuffix}`);
+      return fail(`Not approved: ${inSentence(decision.reason)}.${words.deniedSuffix}`);
     }
     audit(true, "approved");
   } else {
