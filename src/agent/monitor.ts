@@ -444,7 +444,7 @@ export interface RunMonitorOptions {
   onOutput?: (text: string) => void;
   fetch?: MonitorFetch;
   /** Overrides of the run's time limits. */
-  limits?: Partial<Pick<typeof MONITOR_LIMITS, "callMs" | "killGraceMs">>;
+  limits?: { callMs?: number; killGraceMs?: number };
 }
 
 interface RunResult {
@@ -498,6 +498,7 @@ export async function runChat(call: ChatCall): Promise<RunResult> {
         signal: abort.signal,
       });
       if ((res.status >= 300 && res.status < 400) || res.type === "opaqueredirect") {
+        await res.body?.cancel().catch(() => {});
         throw new Error(`the answer was a redirect (HTTP ${res.status}), which is not followed`);
       }
       text = await res.text();

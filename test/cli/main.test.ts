@@ -275,13 +275,16 @@ test("a passphrase-protected profile unlocks only from the environment when not 
   assert.doesNotMatch(precommit.stderr, /passphrase/i);
 });
 
-test("commands whose services are not built yet say so and exit 1", async (t) => {
+test("mcp-config and register on a sealed profile end like every command after the unlock", async (t) => {
   home(t);
-  const names = ["monitor", "mcp-config", "register"];
-  const runs = await Promise.all(names.map((name) => runCli([name])));
-  runs.forEach((run, i) => {
-    assert.deepEqual(run, { status: 1, stdout: "", stderr: `${names[i]} is not available yet.\n` }, names[i]);
-  });
+  new Vault().init();
+  enablePassphrase("correct horse battery");
+  for (const name of ["mcp-config", "register", "monitor"]) {
+    const run = await runCli([name]);
+    assert.equal(run.status, 1, name);
+    assert.equal(run.stdout, "", name);
+    assert.match(run.stderr, /^This profile's vault is passphrase-protected\./, name);
+  }
 });
 
 test("an error a command does not handle ends with its message and exit code 1", async (t) => {
