@@ -2,11 +2,13 @@
 import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
+import { benchMcp } from "./mcp.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
   ["leakScan", benchLeakScan],
   ["gateway", benchGateway],
+  ["mcp", benchMcp],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {
