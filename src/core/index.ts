@@ -59,3 +59,4 @@ export * from "./gateway/aliases.ts";
 export * from "./gateway/responseCache.ts";
 export * from "./gateway/models.ts";
 export * from "./gateway/limits.ts";
+export * from "./desktop/appearance.ts";
