@@ -63,7 +63,10 @@ export interface OpenOptions {
   fake?: FakeDesktop;
 }
 
-const BRIDGE_SCRIPT = `(() => {
+// The tsx loader names the functions of test code passed to page.evaluate with a helper that the
+// page lacks; the first line gives the page a harmless one.
+const BRIDGE_SCRIPT = `window.__name = (fn) => fn;
+(() => {
   const NOTICES = ["state-changed", "key-checked", "checking-keys", "gateway-event", "monitor-output",
     "monitor-state", "show-swap", "show-view", "copied-key"];
   const listeners = {};
