@@ -5,6 +5,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
+import type {} from "../../src/renderer/themeApi.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
 
 let browser: Browser;
