@@ -82,13 +82,21 @@ function startLoaders(view: string): void {
   }
 }
 
+// Replies to get-state can arrive out of order; one that is older than the state already drawn
+// is dropped, so a stale unlocked state can never be drawn over a lock that came after it.
+let stateAsked = 0;
+let stateDrawn = 0;
+
 export async function refresh(): Promise<void> {
+  const ticket = ++stateAsked;
   let state: PageState;
   try {
     state = await call<PageState>("get-state");
   } catch {
     return;
   }
+  if (ticket < stateDrawn) return;
+  stateDrawn = ticket;
   page.state = state;
   page.checking = new Set(state?.checking ?? []);
   renderProfileSwitch();

@@ -66,13 +66,19 @@ export function appearancePanel(): SafeHtml {
 }
 
 /** Saves a change for the profile, shows it, and redraws the panel with the focus kept on the cards. */
+// Quick changes (arrow keys held on the cards) can be answered out of order; only the reply to the
+// latest change is shown, so the window never ends in a look other than the one saved last.
+let changesAsked = 0;
+
 export async function setAppearance(patch: Partial<Appearance>): Promise<void> {
+  const ticket = ++changesAsked;
   let saved: unknown;
   try {
     saved = await safely(() => call("set-appearance", patch));
   } catch {
     return;
   }
+  if (ticket !== changesAsked) return;
   window.OQTheme?.apply(saved);
   const panel = byId("appearancePanel");
   if (!panel) return;

@@ -273,3 +273,48 @@ test("system default follows the system's light or dark setting", async () => {
   await o.page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
   await o.context.close();
 });
+
+test("out-of-order replies: a stale state or appearance never wins; an open prompt survives redraws and a lock", async () => {
+  const scenario = scenarios.mixedHealth();
+  const o = await openPage(browser, scenario);
+  const { page, fake } = o;
+  await o.ready();
+
+  // An unlocked state answered before a lock but delivered after it is not drawn.
+  scenario.delays = { "get-state": [500] };
+  await o.push("state-changed", { what: "keys" });
+  scenario.locked = true;
+  await o.push("state-changed", { what: "lock" });
+  await page.waitForSelector("#lockVeil");
+  await page.waitForTimeout(700);
+  assert.ok(await page.$("#lockVeil"), "the stale unlocked state did not remove the lock screen");
+  assert.equal(await page.$eval("#main", (m) => m.childElementCount), 0);
+
+  scenario.locked = false;
+  await o.push("state-changed", { what: "lock" });
+  await page.waitForSelector("#lockVeil", { state: "detached" });
+  await o.push("show-view", "settings");
+  scenario.delays = { "set-appearance": [400] };
+  await page.click('.theme-card[data-theme-id="lagoon"]');
+  await page.click('.theme-card[data-theme-id="matcha"]');
+  await page.waitForTimeout(600);
+  assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), "matcha");
+  assert.equal(await page.getAttribute('.theme-card[data-theme-id="matcha"]', "aria-checked"), "true");
+  assert.equal(scenario.profiles[0].appearance?.theme, "matcha");
+
+  // The passcode prompt lives outside the drawn region: redraws and the lock screen leave it open.
+  scenario.profiles[0].passcode = "12345678";
+  scenario.passcodeRequired = ["set-appearance"];
+  await page.click('.theme-card[data-theme-id="daybreak"]');
+  await page.waitForSelector("dialog.prompt[open] #askPass");
+  await page.fill("#askPass", "1234");
+  scenario.locked = true;
+  await o.push("state-changed", { what: "lock" });
+  await page.waitForSelector("#lockVeil");
+  assert.equal(await page.inputValue("dialog.prompt[open] #askPass"), "1234");
+  await page.click("dialog.prompt[open] [data-dialog-cancel]");
+  await page.waitForFunction(() => document.getElementById("toast")!.textContent === "Cancelled");
+  assert.equal(fake.callsOf("confirm-passcode").length, 0);
+  await assertClean(o, assert);
+  await o.context.close();
+});

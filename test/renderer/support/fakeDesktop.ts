@@ -86,7 +86,13 @@ export class FakeDesktop {
   async handle(name: string, args: unknown[]): Promise<Reply> {
     this.calls.push({ name, args });
     const delay = this.scenario.delays?.[name]?.shift();
+    // The answer is made at once and only its delivery waits, so delayed replies overtake each other.
+    const reply = await this.reply(name, args);
     if (delay) await new Promise((r) => setTimeout(r, delay));
+    return reply;
+  }
+
+  private async reply(name: string, args: unknown[]): Promise<Reply> {
     try {
       if (this.scenario.locked && !LOCKED_ALLOWED.has(name)) throw new Refusal("Orchardquill is locked. Unlock it first.");
       if (this.scenario.passcodeRequired?.includes(name)) this.recheck();
