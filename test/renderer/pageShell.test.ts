@@ -218,7 +218,9 @@ test("first paint already wears the stored theme; apply repairs and stores what 
   // Reload with the profile's appearance held back: only the stored record can colour the first frame.
   scenario.delays = { "get-appearance": [1500] };
   const again = await openPage(browser, scenario, { context: o.context, fake: o.fake });
-  const first = await again.page.evaluate(() => (window as unknown as { __oqFirstFrame: unknown }).__oqFirstFrame);
+  const first = await (
+    await again.page.waitForFunction(() => (window as unknown as { __oqFirstFrame: unknown }).__oqFirstFrame)
+  ).jsonValue();
   assert.deepEqual(first, { theme: "lagoon", background: "rgb(8, 28, 35)" });
 
   const results = await again.page.evaluate(() => {
@@ -315,6 +317,47 @@ test("out-of-order replies: a stale state or appearance never wins; an open prom
   await page.click("dialog.prompt[open] [data-dialog-cancel]");
   await page.waitForFunction(() => document.getElementById("toast")!.textContent === "Cancelled");
   assert.equal(fake.callsOf("confirm-passcode").length, 0);
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("drags: a chain row onto another sends its position, onto itself nothing; a file drag shows the veil", async () => {
+  const o = await openPage(browser, scenarios.mixedHealth());
+  const { page, fake } = o;
+  await o.ready();
+  await page.evaluate(() =>
+    document.getElementById("main")!.insertAdjacentHTML(
+      "beforeend",
+      ["k1", "k2", "k3"].map((k, i) => `<div class="chain-row" draggable="true" data-chain-key="${k}" data-chain-i="${i}">${k}</div>`).join(""),
+    ),
+  );
+  await page.dragAndDrop('[data-chain-key="k1"]', '[data-chain-key="k1"]');
+  assert.equal(fake.callsOf("move-in-chain").length, 0);
+  const states = fake.callsOf("get-state").length;
+  await page.dragAndDrop('[data-chain-key="k1"]', '[data-chain-key="k3"]');
+  await page.waitForFunction(() => !document.querySelector(".dragging-row, .drop-target"));
+  assert.deepEqual(fake.callsOf("move-in-chain"), [[{ keyId: "k1", to: 2 }]]);
+  await page.waitForFunction(() => !document.querySelector(".chain-row"), undefined, { timeout: 2000 });
+  assert.equal(fake.callsOf("get-state").length, states + 1, "a refresh follows the move");
+
+  const veil = () => page.$eval(".drag-veil", (v) => getComputedStyle(v).display);
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(["OPENAI_API_KEY=sk-x"], "keys.env"));
+    for (const type of ["dragenter", "dragenter"]) document.body.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true }));
+    (window as unknown as { __drag: DataTransfer }).__drag = data;
+  });
+  assert.equal(await veil(), "grid");
+  await page.evaluate(() => {
+    const data = (window as unknown as { __drag: DataTransfer }).__drag;
+    document.body.dispatchEvent(new DragEvent("dragleave", { dataTransfer: data, bubbles: true }));
+  });
+  assert.equal(await veil(), "grid", "still inside one level");
+  await page.evaluate(() => {
+    const data = (window as unknown as { __drag: DataTransfer }).__drag;
+    document.body.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+  });
+  assert.equal(await veil(), "none");
   await assertClean(o, assert);
   await o.context.close();
 });
