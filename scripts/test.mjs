@@ -4,6 +4,7 @@ import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { buildRenderer } from "./build-renderer.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const only = process.argv.slice(2);
@@ -26,6 +27,9 @@ if (files.length === 0) {
   console.error(`No test file matches ${only.join(", ")}.`);
   process.exit(1);
 }
+// Pages served by the tests (the window's, and the theme files the phone dashboard borrows) come
+// from the built folder, so it is built afresh before any test runs.
+await buildRenderer();
 const result = spawnSync(
   process.execPath,
   ["--import", "tsx", "--test", "--test-concurrency=8", "--test-timeout=180000", ...files],

@@ -6,8 +6,8 @@ import { APP_ROOT } from "../core/index.ts";
 import type { PageContract } from "../platform/platform.ts";
 import { BRIDGE_MAX_MESSAGE_BYTES, NOTICES } from "./bridge.ts";
 
-/** The folder whose `index.html` the window shows. */
-export const PAGE_DIR = join(APP_ROOT, "src", "main", "standin-page");
+/** The folder whose `index.html` the window shows: the page bundle that `npm run build:renderer` writes. */
+export const PAGE_DIR = join(APP_ROOT, "build", "renderer");
 
 /** No network at all: the page reaches the app only through its bridge. */
 export const PAGE_CONTENT_POLICY =

@@ -105,7 +105,7 @@ describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v x
       return chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
     });
     const page = await until("the app page", () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
-    await page.waitForFunction(() => "oqStandIn" in window);
+    await page.waitForFunction(() => "oq" in window && document.readyState === "complete");
     const shownAfterMs = Date.now() - started;
     const [DISPLAY, XAUTHORITY] = readFileSync(displayFile, "utf8").trim().split(" ");
     const l: Launch = { child, output: () => out, exited, browser, page, display: { DISPLAY, XAUTHORITY }, shownAfterMs };
@@ -114,7 +114,7 @@ describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v x
   }
 
   function pixel(l: Launch, x: number, y: number): string {
-    const shot = join(userData, `shot-${launches.length}.png`);
+    const shot = join(process.env.OQ_KEEP_SHOT ?? userData, `shot-${launches.length}.png`);
     const xenv = { ...process.env, ...l.display };
     assert.equal(spawnSync("import", ["-window", "root", shot], { env: xenv }).status, 0);
     const probe = spawnSync("convert", [shot, "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"], { encoding: "utf8" });
@@ -126,7 +126,9 @@ describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v x
     t.diagnostic(`window ready ${l.shownAfterMs} ms after the start`);
     assert.match(l.output(), /\[warning\] developer debugging port open on 127\.0\.0\.1:\d+/);
     assert.equal(l.browser.contexts()[0].pages().length, 1);
-    // The page is transparent: below its text the window's own background shows.
+    // The page wears the profile's theme, whose background is the window's own colour.
+    await l.page.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "lagoon");
+    await new Promise((r) => setTimeout(r, 300));
     assert.equal(pixel(l, 700, 760), LAGOON);
 
     const page = l.page;
@@ -155,6 +157,11 @@ describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v x
 
   it("carries a gateway event to the page as a notice", async () => {
     const { page } = launches[0];
+    await page.evaluate(() => {
+      const got: unknown[] = [];
+      (window as any).oqTestReceived = got;
+      (window as any).oq.on("gateway-event", (payload: unknown) => got.push({ channel: "gateway-event", payload }));
+    });
     const answer = await fetch(`http://127.0.0.1:${gatewayPort}/v1/chat/completions`, {
       method: "POST",
       headers: { authorization: `Bearer ${universalKey}`, "content-type": "application/json" },
@@ -162,7 +169,7 @@ describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v x
     });
     await answer.arrayBuffer();
     const notice = await page.waitForFunction(
-      () => (window as any).oqStandIn.received.find((n: { channel: string }) => n.channel === "gateway-event"),
+      () => (window as any).oqTestReceived.find((n: { channel: string }) => n.channel === "gateway-event"),
       undefined,
       { timeout: 10_000 },
     );

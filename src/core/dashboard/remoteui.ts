@@ -60,7 +60,7 @@ export const STATIC: Readonly<Record<string, { file: URL; type: string }>> = {
   "/ui/app.js": { file: remoteFile("app.js"), type: SCRIPT_TYPE },
   "/ui/remote.css": { file: remoteFile("remote.css"), type: CSS_TYPE },
   "/ui/theme.css": { file: rendererFile("theme.css"), type: CSS_TYPE },
-  "/ui/theme-boot.js": { file: rendererFile("theme-boot.js"), type: SCRIPT_TYPE },
+  "/ui/theme-boot.js": { file: new URL("../../../build/renderer/theme-boot.js", import.meta.url), type: SCRIPT_TYPE },
   "/ui/manifest.webmanifest": { file: remoteFile("manifest.webmanifest"), type: "application/manifest+json" },
   "/ui/icon.svg": { file: remoteFile("icon.svg"), type: "image/svg+xml" },
 };

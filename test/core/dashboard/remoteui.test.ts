@@ -83,7 +83,7 @@ test("the eight page files: fixed paths, their types, read from disk, no session
     ["/ui/app.js", "text/javascript; charset=utf-8", "../../../src/remote/app.js"],
     ["/ui/remote.css", "text/css; charset=utf-8", "../../../src/remote/remote.css"],
     ["/ui/theme.css", "text/css; charset=utf-8", "../../../src/renderer/theme.css"],
-    ["/ui/theme-boot.js", "text/javascript; charset=utf-8", "../../../src/renderer/theme-boot.js"],
+    ["/ui/theme-boot.js", "text/javascript; charset=utf-8", "../../../build/renderer/theme-boot.js"],
     ["/ui/manifest.webmanifest", "application/manifest+json", "../../../src/remote/manifest.webmanifest"],
     ["/ui/icon.svg", "image/svg+xml", "../../../src/remote/icon.svg"],
   ];

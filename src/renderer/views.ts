@@ -1,0 +1,80 @@
+// The views table: one function per view id, from the page's state to markup, with no I/O inside.
+// Screens that are not drawn yet show a placeholder that says so.
+import { html, type SafeHtml } from "./html.ts";
+import { vaultTabs } from "./shared.ts";
+import { appearancePanel } from "./appearancePanel.ts";
+import { profilesPanel } from "./lock.ts";
+import { page } from "./state.ts";
+
+export type View = () => SafeHtml;
+
+function placeholder(title: string, tabs?: string): View {
+  return () => html`<section class="view">
+    ${tabs ? vaultTabs(tabs) : ""}
+    <header class="view-head"><h1>${title}</h1></header>
+    <div class="panel placeholder"><p class="muted">This screen is not built yet.</p></div>
+  </section>`;
+}
+
+/** The catalogue, found by name; the screen's own filters and rows come later. */
+function providersView(): SafeHtml {
+  const q = page.provFilter.q.trim().toLowerCase();
+  const rows = page.providers.filter((p) => !q || `${p.name ?? ""} ${p.id}`.toLowerCase().includes(q));
+  return html`<section class="view">
+    <header class="view-head"><h1>Free Providers</h1></header>
+    <input id="provQ" class="field" type="search" placeholder="Search providers" aria-label="Search providers"
+      autocomplete="off" spellcheck="false" value="${page.provFilter.q}">
+    <div class="panel">
+      <p class="muted">This screen is not built yet. The provider catalogue holds:</p>
+      <ul class="plain-list">${rows.map((p) => html`<li>${p.name ?? p.id}</li>`)}</ul>
+    </div>
+  </section>`;
+}
+
+function settingsView(): SafeHtml {
+  return html`<section class="view">
+    <header class="view-head"><h1>Settings</h1></header>
+    <section id="appearancePanel" class="panel">${appearancePanel()}</section>
+    <section id="profilesPanel" class="panel">${profilesPanel()}</section>
+    <div class="panel placeholder"><p class="muted">The other settings are not built yet.</p></div>
+  </section>`;
+}
+
+export const views: Record<string, View> = {
+  vault: placeholder("Vault", "vault"),
+  tokens: placeholder("Tokens", "tokens"),
+  leaks: placeholder("Leak Scan", "leaks"),
+  universal: placeholder("Universal Key"),
+  spend: placeholder("Usage"),
+  agentkeys: placeholder("Unique Keys"),
+  team: placeholder("Team Members"),
+  audit: placeholder("Keys Audit"),
+  providers: providersView,
+  agents: placeholder("Agents & MCP"),
+  monitor: placeholder("Agent Monitor"),
+  diagnostics: placeholder("Diagnostics"),
+  settings: settingsView,
+};
+
+/** The loaders each view starts after its draw, in the order they run. */
+export const VIEW_LOADERS: ReadonlyArray<[string, string]> = [
+  ["universal", "loadLog"],
+  ["universal", "loadAgents"],
+  ["vault", "loadCloud"],
+  ["tokens", "loadOAuth"],
+  ["settings", "loadNetwork"],
+];
+
+/** Loaders that run after the lock veil of an earlier lock is gone. */
+export const LATE_LOADERS: ReadonlyArray<[string, string]> = [
+  ["agents", "loadMcp"],
+  ["monitor", "loadReports"],
+  ["universal", "loadRoutes"],
+  ["spend", "loadSpend"],
+  ["agentkeys", "loadScoped"],
+  ["team", "loadTeam"],
+  ["leaks", "loadHoney"],
+  ["leaks", "leakDefaults"],
+  ["audit", "loadAudit"],
+  ["diagnostics", "loadDiagnostics"],
+];

@@ -1,0 +1,120 @@
+// Every theme on the real page: the base colour, system light and dark, the colour-blind shapes,
+// effects off, and the narrow layouts. With OQ_SHOTS_DIR set, a PNG of each is saved there to look at.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
+import type {} from "../../src/renderer/themeApi.ts";
+import { scenarios } from "./support/fakeDesktop.ts";
+import { hexRgb, THEME_IDS } from "../../src/renderer/appearanceModel.ts";
+
+const SHOTS = process.env.OQ_SHOTS_DIR;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, name + ".png") });
+}
+
+const VOID: Record<string, string> = {
+  dark: "#04050b", light: "#f4f5fb", "dark-red": "#000000", "modern-galaxy": "#FEF5EA", "pro-terminal": "#1e1e1e",
+  colorblind: "#05060a", "cotton-candy": "#fff8fc", lagoon: "#081c23", matcha: "#cbd7c1", "blue-hour": "#f8f9fc",
+  daybreak: "#fff6eb", graphite: "#111315",
+};
+const rgb = (hex: string) => `rgb(${hexRgb(hex)!.join(", ")})`;
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+test("each theme paints its own base colour, and system follows the system's mode", async () => {
+  for (const scheme of ["light", "dark"] as const) {
+    const o = await openPage(browser, scenarios.mixedHealth(), { colorScheme: scheme });
+    await o.ready();
+    await o.push("show-view", "settings");
+    const themes = THEME_IDS.filter((t) => t !== "system" && (scheme === "dark") === !["light", "modern-galaxy", "cotton-candy", "matcha", "blue-hour", "daybreak"].includes(t));
+    for (const theme of ["system", ...themes]) {
+      const effective = await o.page.evaluate((t) => window.OQTheme!.apply({ theme: t }), theme);
+      const want = theme === "system" ? scheme : theme;
+      assert.equal(effective, want);
+      await o.page.waitForTimeout(50);
+      assert.equal(await o.page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), rgb(VOID[want]), theme);
+      await shot(o.page, theme === "system" ? `system-${scheme}` : theme);
+    }
+    await assertClean(o, assert);
+    await o.context.close();
+  }
+});
+
+test("the colour-blind theme tells states by shape", async () => {
+  const o = await openPage(browser, scenarios.mixedHealth());
+  await o.ready();
+  await o.page.evaluate(() => window.OQTheme!.apply({ theme: "colorblind" }));
+  const marks = await o.page.evaluate(() => {
+    const states = ["valid", "invalid", "error", "rate_limited", "no_credits", "unchecked", "provider_down"];
+    document.getElementById("main")!.insertAdjacentHTML(
+      "beforeend",
+      states.map((s) => `<span class="badge st-${s}"><span class="mark"></span>${s}</span>`).join("") +
+        `<span class="badge life life-revoked"><span class="mark"></span>Revoked</span>`,
+    );
+    return [...document.querySelectorAll("#main .badge .mark")].map((m) => getComputedStyle(m, "::before").content);
+  });
+  assert.deepEqual(marks, ['"✓"', '"✕"', '"!"', '"◷"', '"$"', '"○"', '"●"', '"⊘"']);
+  await shot(o.page, "colorblind-badges");
+  await o.context.close();
+});
+
+test("effects off: no star, glow, blur or animation anywhere", async () => {
+  const o = await openPage(browser, scenarios.threeProfiles());
+  await o.ready();
+  await o.page.evaluate(() => window.OQTheme!.apply({ theme: "dark-red", effects: false }));
+  const found = await o.page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll("*")) {
+      const cs = getComputedStyle(el);
+      const shown = cs.display !== "none";
+      if (cs.animationName !== "none" && shown) out.push(`${el.className} animation`);
+      if (cs.boxShadow !== "none") out.push(`${el.className} shadow`);
+      if (cs.textShadow !== "none") out.push(`${el.className} text-shadow`);
+      if (cs.backdropFilter !== "none") out.push(`${el.className} blur`);
+      if (cs.filter !== "none" && shown) out.push(`${el.className} filter ${cs.filter}`);
+    }
+    for (const el of document.querySelectorAll(".stars, .nebula")) if (getComputedStyle(el).display !== "none") out.push("star layer shown");
+    return out;
+  });
+  assert.deepEqual(found, []);
+  assert.equal(await o.page.$eval(".watermark", (w) => getComputedStyle(w).opacity), "0.048");
+  await shot(o.page, "effects-off-locked");
+  await o.context.close();
+});
+
+test("narrow windows: a top bar at 900 px, stacked table rows at 560 px", async () => {
+  const o = await openPage(browser, scenarios.mixedHealth(), { viewport: { width: 900, height: 700 } });
+  await o.ready();
+  await o.push("show-view", "settings");
+  const bar = await o.page.evaluate(() => {
+    const side = document.querySelector(".sidebar")!.getBoundingClientRect();
+    const nav = getComputedStyle(document.querySelector("nav")!);
+    return { top: side.top, height: side.height, width: side.width, scroll: nav.overflowX };
+  });
+  assert.ok(bar.height < 90 && bar.width === 900 && bar.scroll === "auto", JSON.stringify(bar));
+  await shot(o.page, "width-900");
+
+  await o.page.setViewportSize({ width: 560, height: 800 });
+  const stacked = await o.page.evaluate(() => {
+    document.getElementById("main")!.insertAdjacentHTML(
+      "beforeend",
+      "<table id=t><thead><tr><th>Name</th></tr></thead><tbody><tr><td>a</td><td>b</td></tr></tbody></table>",
+    );
+    return [getComputedStyle(document.querySelector("#t thead")!).display, getComputedStyle(document.querySelector("#t td")!).display];
+  });
+  assert.deepEqual(stacked, ["none", "block"]);
+  await shot(o.page, "width-560");
+  await assertClean(o, assert);
+  await o.context.close();
+});
