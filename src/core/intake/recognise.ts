@@ -5,16 +5,19 @@
 import { classifyToken, type TokenProviderId } from "../../renderer/tokens.ts";
 import { detectProviderIn, loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import {
+  DEFAULT_KEY_BODY,
   FIND_ONLY_PREFIXES,
-  GENERIC_SECRET_PREFIX,
   GITHUB_CLASSIC_FORM,
   GITHUB_CLASSIC_PREFIX,
   GOOGLE_API_KEY_FORM,
   GOOGLE_API_KEY_PREFIX,
   GOOGLE_OAUTH_CLIENT_SUFFIX,
+  SHORT_PREFIX_LENGTH,
   VARIABLE_NAME_STEMS,
+  VENDOR_KEY_BODIES,
   escapeRegExp,
 } from "../vault/vendorPrefixes.ts";
+import { STRICT_KEY_SEARCH, strictKeyFormatOf } from "../vault/strictKeyFormats.ts";
 import { asText } from "../../renderer/text.ts";
 
 export interface NormalizedSecret {
@@ -46,11 +49,23 @@ export interface ImportCandidate {
   source: CandidateSource;
 }
 
+/**
+ * "import" (the default) reads pasted text and imported documents, where a person wants every
+ * plausible candidate. "file" reads files of folders, history and staged changes, where most
+ * text is code: a key prefix counts only in its own letter case and with the vendor's key shape,
+ * strict well-known formats count as confident, and a value found by its name or label alone
+ * must look like a key.
+ */
+export type RecogniserMode = "import" | "file";
+
 export interface ExtractOptions {
   ocr?: boolean;
   kind?: string;
   /** The catalogue rows to use; a caller reading many texts at once loads them once. */
   providers?: readonly ProviderEntry[];
+  mode?: RecogniserMode;
+  /** In file mode, a repaired value this answers true for (a stored key's) is kept whatever it looks like. */
+  keep?: (value: string) => boolean;
 }
 
 export const PLACEHOLDER_WARNING = "Looks like a placeholder, not a real key";
@@ -72,10 +87,12 @@ export const PLACEHOLDER = new RegExp(
     "^(?:your|insert|enter|replace|paste|add)[-_ ]",
     "here$",
     "^x{4,}$",
+    // A run of x's standing for the characters of a key: "sk-proj-xxxx", "AKIAXXXXXXXXXXXXXXXX".
+    "(?:^|[-_.])x{4,}|x{8,}",
     "^<[\\s\\S]*>$",
-    "^\\.\\.\\.",
+    // An ellipsis anywhere: "...", "sk-ant-api03-..." in a README.
+    "\\.\\.\\.",
     "changeme|example|dummy|placeholder",
-    `^${escapeRegExp(GENERIC_SECRET_PREFIX)}\\.\\.\\.`,
     "\\*{3,}|\u2022|\u2026",
     "^(?:null|none|undefined|todo)$",
   ].join("|"),
@@ -115,7 +132,11 @@ const UNUSUAL = /[^A-Za-z0-9_\-.:+/=~]/;
 const canonical = (s: string) => s.toLowerCase().replace(/_/g, "-");
 
 
-function normalizeWith(raw: unknown, prefixes: readonly string[]): NormalizedSecret {
+/**
+ * `repairPrefix` false leaves a prefix typed in another case as it stands: text read from a file is
+ * taken as written, so SK_TEST_MODE_ENABLED stays a constant and never becomes a Stripe key.
+ */
+function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix = true): NormalizedSecret {
   let value = asText(raw);
   const fixes: string[] = [];
   const fix = (label: string) => {
@@ -157,7 +178,7 @@ function normalizeWith(raw: unknown, prefixes: readonly string[]): NormalizedSec
   replace(value.replace(/\s+/g, ""), "joined line breaks / removed spaces");
   replace(value.replace(/[.,;:)\]}>]+$/, ""), "removed trailing punctuation");
 
-  if (!prefixes.some((p) => value.startsWith(p))) {
+  if (repairPrefix && !prefixes.some((p) => value.startsWith(p))) {
     for (const p of prefixes) {
       if (p.length < 4) continue;
       const head = value.slice(0, p.length);
@@ -424,10 +445,122 @@ const CONTINUATION = /^[A-Za-z0-9_\-+/]{4,}=*["'\u201D]?[,;]?$/;
 const ASSIGNMENT = /^\s*(?:(?:export|set)\s+|\$env:)?["']?([A-Za-z_][A-Za-z0-9_.-]*)["']?\s*(?::=|=|:)\s*([\s\S]*)$/i;
 const LABELLED =
   /^\s*(?:[-*\u2022]\s*)?(.{2,60}?)\s*(?::|=>|->|\u2192|=)\s*["'`\u201C]?(\S{12,}?)["'`\u201D]?[,;.]?\s*$/;
+/** An ellipsis or mask right after a prefix hit: the hit is an example ("sk-ant-api03-..."). */
+const ELLIPSIS_AFTER = /^(?:\.{3}|\u2026|\*{3,}|\u2022)/;
+/** A short line that reads as a word with a number, a number with a word, or a date: never part of a key. */
+const WORD_LINE = /^(?:[A-Za-z]+[-_]?[0-9]+|[0-9]+[-_]?[A-Za-z]+|[0-9]+(?:[-/][0-9]+)*)$/;
+const WORD_LINE_MAX = 16;
+/**
+ * The most text glued onto one line: longer than any key the catalogue knows (the longest are
+ * under 250 characters) with a wide margin, and a bound on the work for a file of endless
+ * wrapped-looking lines.
+ */
+export const MAX_GLUED_CHARS = 1024;
 
-function isContinuation(text: string): boolean {
-  const t = text.trim();
-  return CONTINUATION.test(t) && /\d/.test(t) && !/^[A-Z_]+$/.test(t);
+/** The alphabets a key sticks to: base64url ("-", "_") or standard base64 ("+", "/"), never both. */
+const URLSAFE_MARK = /[-_]/;
+const BASE64_MARK = /[+/]/;
+const TAIL_TOKEN = /[A-Za-z0-9_\-+/]*$/;
+
+/** Whether `piece`, a trimmed line, may be glued on as the rest of a key broken over lines. */
+function isContinuation(piece: string, urlsafe: boolean, base64: boolean): boolean {
+  if (!CONTINUATION.test(piece) || !/\d/.test(piece) || /^[A-Z_]+$/.test(piece)) return false;
+  const core = piece.replace(/=*["'\u201D]?[,;]?$/, "");
+  if (core.length < WORD_LINE_MAX && WORD_LINE.test(core)) return false;
+  return !(urlsafe && BASE64_MARK.test(core)) && !(base64 && URLSAFE_MARK.test(core));
+}
+
+const AUTH_WORD = /^(?:bearer|token|basic)\s+/i;
+const NOT_IN_KEYS = /[\s()[\]{}<>|,;"'`\\]/;
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const randomPart = (p: string) => p.length >= 16 && /[a-z]/.test(p) && /[A-Z]/.test(p) && /[0-9]/.test(p);
+
+/** `a.b.c`, `options?.token`: names joined by dots, none of them random like a key's parts. */
+function isMemberChain(value: string): boolean {
+  const parts = value.replace(/[?!]\./g, ".").split(".");
+  return parts.length >= 2 && parts.every((p) => IDENTIFIER.test(p)) && !parts.some(randomPart);
+}
+
+/** Letters only, but both cases in good measure and many different characters: random, not a word. */
+function isVaried(value: string): boolean {
+  const upper = value.replace(/[^A-Z]/g, "").length;
+  const lower = value.replace(/[^a-z]/g, "").length;
+  const letters = upper + lower;
+  return letters >= 16 && upper >= letters * 0.3 && lower >= letters * 0.3 && new Set(value).size >= 12;
+}
+
+/** Words (camelCase, PascalCase, acronyms), separators and short numbers standing alone or after a word. */
+const WORDISH = /[A-Z]?[a-z]{2,}[0-9]{0,4}|[A-Z]{2,}(?![a-z])[0-9]{0,4}|[-_$.]+|(?<![A-Za-z0-9])[0-9]{1,4}(?![A-Za-z0-9])/g;
+
+/**
+ * Names and labels read as words: RBACRoleNotFoundError, k8sServiceAccountTokenProvider,
+ * ce-plugins-2026-09-01. A random key is mostly made of pieces no word or number covers.
+ */
+function readsAsWords(value: string): boolean {
+  let covered = 0;
+  for (const m of value.matchAll(WORDISH)) covered += m[0].length;
+  return covered >= value.length * 0.8;
+}
+
+/**
+ * Whether a value found by its name or label alone (no key prefix) looks like a key rather than
+ * code: no spaces, brackets, quotes or type unions inside, no link, no variable reference,
+ * member-access chain or name made of words, at least 16 characters, and letters with digits or
+ * a random-looking mix of both cases.
+ */
+export function looksLikeKey(raw: string): boolean {
+  const value = raw
+    .replace(/\n/g, "")
+    .trim()
+    .replace(AUTH_WORD, "")
+    .replace(/[,;]+$/, "")
+    .replace(QUOTE_RUNS, "");
+  if (value.length < 16 || NOT_IN_KEYS.test(value) || value.includes("://")) return false;
+  if (/^\$[A-Za-z_]\w*$/.test(value) || isMemberChain(value) || readsAsWords(value)) return false;
+  if (/[A-Za-z]/.test(value) && /[0-9]/.test(value)) return true;
+  return isVaried(value);
+}
+
+const bodyTests = new Map<string, RegExp>();
+/** Whether a value is a whole vendor key: its longest prefix (case counts) and the vendor's key body after it. */
+export function hasVendorShape(value: string, prefixes: readonly string[] = allPrefixes()): boolean {
+  const prefix = prefixes.find((p) => value.startsWith(p)); // longest first
+  if (prefix === undefined) return false;
+  const body = value.slice(prefix.length);
+  const shape = Object.prototype.hasOwnProperty.call(VENDOR_KEY_BODIES, prefix) ? VENDOR_KEY_BODIES[prefix] : DEFAULT_KEY_BODY;
+  let test = bodyTests.get(shape.chars);
+  if (!test) bodyTests.set(shape.chars, (test = new RegExp(`^[${shape.chars}]+$`)));
+  if (body.length < shape.min || !test.test(body)) return false;
+  return prefix.length > SHORT_PREFIX_LENGTH || (/[A-Za-z]/.test(body) && /[0-9]/.test(body));
+}
+
+/** A key-prefix or strict-format hit: where it starts, and its text with any ellipsis after it. */
+interface Hit {
+  at: number;
+  raw: string;
+}
+
+/**
+ * The value of an assignment, from the rest of the line (and the lines glued to it): a quoted
+ * value up to its closing quote; else the text before a comment marker (" #", " //"), and of a
+ * text holding a prefix hit and white space, only that prefixed token.
+ */
+function assignedValue(rest: string, hitsIn: (s: string) => Hit[]): string {
+  const quote = rest[0];
+  if (quote === '"' || quote === "'" || quote === "`") {
+    const close = rest.indexOf(quote, 1);
+    if (close > 0) return rest.slice(0, close + 1);
+  }
+  let value = rest;
+  const comment = /\s(?:#|\/\/)/.exec(value);
+  if (comment) value = value.slice(0, comment.index).trimEnd();
+  // Lines glued on as a wrapped key join without white space.
+  const flat = value.replace(/\n/g, "");
+  if (!/\s/.test(flat)) return value;
+  const [hit] = hitsIn(flat);
+  if (hit === undefined) return value;
+  const end = flat.slice(hit.at).search(/\s/);
+  return end === -1 ? flat.slice(hit.at) : flat.slice(hit.at, hit.at + end);
 }
 
 /** Finds the keys and tokens in one file's text; never throws. */
@@ -441,21 +574,47 @@ export function extractFromText(
   const ocr = options.ocr === true;
   const kind = typeof options.kind === "string" ? options.kind : "text";
   const fileName = typeof file === "string" ? file : "pasted text";
+  const fileMode = options.mode === "file";
 
   const providers = Array.isArray(options.providers) ? options.providers : loadProviders().providers;
   const prefixes = allPrefixes(providers);
   const alternatives = prefixes.map(escapeRegExp).join("|");
   const prefixSource = `(?<![A-Za-z0-9_-])(?:${alternatives})[A-Za-z0-9_-]{8,}`;
-  const prefixTest = new RegExp(prefixSource, "i");
-  const prefixAll = new RegExp(prefixSource, "gi");
-  const hasPrefixHit = (s: string) => prefixTest.test(s);
-  const prefixHits = (s: string) => s.match(prefixAll) ?? [];
+  // Pasted text may have a prefix typed in the wrong case; in a file, a prefix counts as written.
+  const prefixTest = new RegExp(prefixSource, fileMode ? "" : "i");
+  const prefixAll = new RegExp(prefixSource, fileMode ? "g" : "gi");
+  const strictTest = new RegExp(STRICT_KEY_SEARCH.source);
+  const strictAll = STRICT_KEY_SEARCH; // matchAll works on a copy, so the shared one keeps no state
+  /** A prefix as found, whatever follows: what may start a key broken over lines. */
+  const hasPrefixRun = (s: string) => prefixTest.test(s) || (fileMode && strictTest.test(s));
+
+  /** The prefix hits of a text; in a file only those with the vendor's key shape, and the strict formats. */
+  const hitsIn = (s: string): Hit[] => {
+    const hits: Hit[] = [];
+    const take = (at: number, match: string) => {
+      const after = s.slice(at + match.length, at + match.length + 3);
+      hits.push({ at, raw: ELLIPSIS_AFTER.test(after) ? match + after : match });
+    };
+    for (const m of s.matchAll(prefixAll)) {
+      if (!fileMode || hasVendorShape(m[0], prefixes)) take(m.index, m[0]);
+    }
+    if (fileMode) {
+      for (const m of s.matchAll(strictAll)) if (!hits.some((h) => h.at === m.index)) take(m.index, m[0]);
+      hits.sort((a, b) => a.at - b.at);
+    }
+    return hits;
+  };
+  const hasHit = (s: string) => (fileMode ? hitsIn(s).length > 0 : prefixTest.test(s));
 
   const found: ImportCandidate[] = [];
   const add = (raw: string, nameHint: string, line: number | string, commented: boolean): string | null => {
-    const n = normalizeWith(raw, prefixes);
+    const n = normalizeWith(raw, prefixes, !fileMode);
     if (n.value === "") return null;
+    // In files most names and labels stand before code, not keys.
+    if (fileMode && !hasHit(raw) && !looksLikeKey(raw) && !options.keep?.(n.value)) return null;
     const detected = detectProviderIn(providers, n.value);
+    const strict = fileMode ? strictKeyFormatOf(n.value) : null;
+    const confident = (detected !== null && hasVendorShape(n.value, prefixes)) || strict !== null;
     const warnings = [...n.warnings];
     if (commented) warnings.push(COMMENTED_WARNING);
     if (ocr) warnings.unshift(OCR_WARNING);
@@ -463,8 +622,8 @@ export function extractFromText(
     const candidate: ImportCandidate = {
       value: n.value,
       original: raw.trim().slice(0, 200),
-      provider: detected ?? providerFromName(nameHint) ?? "custom",
-      confidence: detected ? "high" : "medium",
+      provider: detected ?? strict?.provider ?? providerFromName(nameHint) ?? "custom",
+      confidence: confident ? "high" : "medium",
       nameHint,
       ...(token ? { oauth: true as const, oauthField: token.field, tokenProvider: token.provider } : {}),
       fixes: n.fixes,
@@ -489,7 +648,7 @@ export function extractFromText(
     if (parsed) {
       walkJson(doc, (value, name, path) => {
         const byName = isSecretName(name) && !isNotSecretName(name) && value.trim().length >= 8;
-        if (hasPrefixHit(value) || byName) add(value, name, path, false);
+        if (hasHit(value) || byName) add(value, name, path, false);
       });
       return dedupe(found);
     }
@@ -507,20 +666,32 @@ export function extractFromText(
     const commented = COMMENT.test(current);
     if (commented) current = current.replace(COMMENT, "");
 
-    let lastLine = entry.line;
-    for (let j = i + 1; j < entries.length; j++) {
-      const next = entries[j];
-      const glue =
-        !entry.table &&
-        !next.table &&
-        next.line === lastLine + 1 &&
-        /[A-Za-z0-9_-]$/.test(current.trimEnd()) &&
-        (hasPrefixHit(current) || /[=:]/.test(current)) &&
-        isContinuation(next.text);
-      if (!glue) break;
-      current = `${current.trimEnd()}\n${next.text.trim()}`;
-      swallowed.add(j);
-      lastLine = next.line;
+    // Wrapped keys, in one pass: whether the text may go on ("=", ":" or a prefix) is known from
+    // its first line, and each glued line gives the new end; a glued run is bounded.
+    const head = current.trimEnd();
+    if (!entry.table && /[A-Za-z0-9_-]$/.test(head) && (/[=:]/.test(head) || hasPrefixRun(head))) {
+      const tail = TAIL_TOKEN.exec(head)![0];
+      let urlsafe = URLSAFE_MARK.test(tail);
+      let base64 = BASE64_MARK.test(tail);
+      const glued: string[] = [head];
+      let gluedChars = 0;
+      let lastLine = entry.line;
+      for (let j = i + 1; j < entries.length; j++) {
+        const next = entries[j];
+        if (next.table || next.line !== lastLine + 1) break;
+        const piece = next.text.trim();
+        // A line that is a key of its own (a list of keys, one per line) is never glued on.
+        if (!isContinuation(piece, urlsafe, base64) || hasPrefixRun(piece)) break;
+        if (gluedChars + piece.length > MAX_GLUED_CHARS) break;
+        glued.push(piece);
+        gluedChars += piece.length;
+        swallowed.add(j);
+        lastLine = next.line;
+        urlsafe ||= URLSAFE_MARK.test(piece);
+        base64 ||= BASE64_MARK.test(piece);
+        if (!/[A-Za-z0-9_-]$/.test(piece)) break;
+      }
+      if (glued.length > 1) current = glued.join("\n");
     }
 
     const covered: string[] = [];
@@ -531,12 +702,12 @@ export function extractFromText(
     const assignment = ASSIGNMENT.exec(current);
     const assignedName = assignment ? assignment[1] : "";
     if (assignment) {
-      const value = assignment[2].trimEnd();
+      const value = assignedValue(assignment[2].trimEnd(), hitsIn);
       const byName =
         isSecretName(assignedName) &&
         !isNotSecretName(assignedName) &&
         value.replace(/["'\s,;]/g, "").length >= 8;
-      if (hasPrefixHit(value) || byName) {
+      if (hasHit(value) || byName) {
         const added = add(value, assignedName, entry.line, commented);
         cover(added);
         addedByAssignment = added !== null;
@@ -560,10 +731,10 @@ export function extractFromText(
       }
     }
 
-    for (const hit of prefixHits(flat)) {
-      const repaired = normalizeWith(hit, prefixes).value.toLowerCase();
+    for (const hit of hitsIn(flat)) {
+      const repaired = normalizeWith(hit.raw, prefixes, !fileMode).value.toLowerCase();
       if (covered.some((c) => repaired.includes(c) || c.includes(repaired))) continue;
-      add(hit, assignedName, entry.line, commented);
+      add(hit.raw, assignedName, entry.line, commented);
     }
   }
   return dedupe(found);

@@ -11,9 +11,10 @@ beforeEach(() => {
   process.env.ORCHARDQUILL_KEYSTORE = "file";
 });
 
-// The narrowing is only an optimisation: the recogniser must find exactly what it finds in the whole text.
+// The narrowing is only an optimisation: the recogniser (in its file mode, as the scanner runs
+// it) must find exactly what it finds in the whole text.
 function same(filter: ReturnType<typeof candidateLineFilter>, text: string, name: string): void {
-  const whole = extractFromText(text, name, { kind: "text" });
+  const whole = extractFromText(text, name, { kind: "text", mode: "file" });
   const narrowed = extractNarrowed(filter, Buffer.from(text, "utf8"), name);
   assert.deepEqual(narrowed, whole, `${name}: ${JSON.stringify(text).slice(0, 300)}`);
 }

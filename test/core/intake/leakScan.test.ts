@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -128,6 +128,9 @@ test("a tree: vendor keys, a stored key found by hash only, skipped files, folde
       findings: 10,
       inVault: 3,
       durationMs: 0,
+      bytesScanned: [...new Set(findings.map((f) => f.file)), join(root, "data.bin")].reduce((n, f) => n + statSync(f).size, 0),
+      unreadRoots: [],
+      limits: { stoppedAtFiles: null, foldersTooDeep: 1, filesTooLarge: 1, histories: [] }, // d26, big.txt
     },
   );
 });
