@@ -17,7 +17,7 @@ import {
   VENDOR_KEY_BODIES,
   escapeRegExp,
 } from "../vault/vendorPrefixes.ts";
-import { STRICT_KEY_SEARCH, strictKeyFormatOf } from "../vault/strictKeyFormats.ts";
+import { STRICT_KEY_FORMATS, STRICT_KEY_SEARCH, strictKeyFormatOf } from "../vault/strictKeyFormats.ts";
 import { asText } from "../../renderer/text.ts";
 
 export interface NormalizedSecret {
@@ -122,7 +122,19 @@ export function allPrefixes(providers: readonly ProviderEntry[] = loadProviders(
 const INVISIBLE = /[\u200B\u200C\u200D\u2060\uFEFF\u00AD]/g;
 const FANCY_DASH = /[\u2010-\u2015\u2212]/g;
 const QUOTES = "\"'`\u201C\u201D\u2018\u2019\u00AB\u00BB";
-const QUOTE_RUNS = new RegExp(`^[${QUOTES}]+|[${QUOTES}]+$`, "g");
+const LEADING_QUOTES = new RegExp(`^[${QUOTES}]+`);
+
+/**
+ * `text` without the run of `chars` at its end. A loop from the end: a pattern anchored at the
+ * end retries from every character of a long run, which takes seconds on a hostile line.
+ */
+export function trimEndOf(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1])) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+const withoutQuotes = (text: string) => trimEndOf(text.replace(LEADING_QUOTES, ""), QUOTES);
 const VARIABLE_ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::=|=|:)\s*(?!=)(\S{8}[\s\S]*)$/;
 const REFUSED_NAMES = new RegExp(`^(?:https?|${VARIABLE_NAME_STEMS.join("|")})$`, "i");
 const HEADER_NAME = /^(?:authorization|x-api-key|api-key|x-goog-api-key)\s*:\s*/i;
@@ -171,12 +183,12 @@ function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix =
   replace(value.replace(HEADER_NAME, ""), "removed header name");
   replace(value.replace(AUTH_SCHEME, ""), 'removed "Bearer" prefix');
   for (let pass = 0; pass < 3; pass++) {
-    replace(value.replace(/[,;]+$/, ""), "removed trailing punctuation");
-    replace(value.replace(QUOTE_RUNS, ""), "removed quotes");
+    replace(trimEndOf(value, ",;"), "removed trailing punctuation");
+    replace(withoutQuotes(value), "removed quotes");
     if (/^[([{<]/.test(value) && /[)\]}>]$/.test(value)) replace(value.slice(1, -1), "removed brackets");
   }
   replace(value.replace(/\s+/g, ""), "joined line breaks / removed spaces");
-  replace(value.replace(/[.,;:)\]}>]+$/, ""), "removed trailing punctuation");
+  replace(trimEndOf(value, ".,;:)]}>"), "removed trailing punctuation");
 
   if (repairPrefix && !prefixes.some((p) => value.startsWith(p))) {
     for (const p of prefixes) {
@@ -460,12 +472,24 @@ export const MAX_GLUED_CHARS = 1024;
 /** The alphabets a key sticks to: base64url ("-", "_") or standard base64 ("+", "/"), never both. */
 const URLSAFE_MARK = /[-_]/;
 const BASE64_MARK = /[+/]/;
-const TAIL_TOKEN = /[A-Za-z0-9_\-+/]*$/;
+const TOKEN_CHARS = /[A-Za-z0-9_\-+/]/;
+
+/** The run of key characters at the end of a text. */
+function tailToken(text: string): string {
+  let start = text.length;
+  while (start > 0 && TOKEN_CHARS.test(text[start - 1])) start--;
+  return text.slice(start);
+}
 
 /** Whether `piece`, a trimmed line, may be glued on as the rest of a key broken over lines. */
 function isContinuation(piece: string, urlsafe: boolean, base64: boolean): boolean {
   if (!CONTINUATION.test(piece) || !/\d/.test(piece) || /^[A-Z_]+$/.test(piece)) return false;
-  const core = piece.replace(/=*["'\u201D]?[,;]?$/, "");
+  // The piece less its optional "," or ";", closing quote and "=" padding, from the end.
+  let end = piece.length;
+  if (end > 0 && ",;".includes(piece[end - 1])) end--;
+  if (end > 0 && "\"'\u201D".includes(piece[end - 1])) end--;
+  while (end > 0 && piece[end - 1] === "=") end--;
+  const core = piece.slice(0, end);
   if (core.length < WORD_LINE_MAX && WORD_LINE.test(core)) return false;
   return !(urlsafe && BASE64_MARK.test(core)) && !(base64 && URLSAFE_MARK.test(core));
 }
@@ -509,12 +533,7 @@ function readsAsWords(value: string): boolean {
  * a random-looking mix of both cases.
  */
 export function looksLikeKey(raw: string): boolean {
-  const value = raw
-    .replace(/\n/g, "")
-    .trim()
-    .replace(AUTH_WORD, "")
-    .replace(/[,;]+$/, "")
-    .replace(QUOTE_RUNS, "");
+  const value = withoutQuotes(trimEndOf(raw.replace(/\n/g, "").trim().replace(AUTH_WORD, ""), ",;"));
   if (value.length < 16 || NOT_IN_KEYS.test(value) || value.includes("://")) return false;
   if (/^\$[A-Za-z_]\w*$/.test(value) || isMemberChain(value) || readsAsWords(value)) return false;
   if (/[A-Za-z]/.test(value) && /[0-9]/.test(value)) return true;
@@ -563,6 +582,75 @@ function assignedValue(rest: string, hitsIn: (s: string) => Hit[]): string {
   return end === -1 ? flat.slice(hit.at) : flat.slice(hit.at, hit.at + end);
 }
 
+/** The patterns that find prefix hits, made once per prefix list and mode. */
+interface HitRules {
+  prefixes: readonly string[];
+  /** In a file, hits count only with the vendor's key shape. */
+  shaped: boolean;
+  /** Any prefix at all: a quick test before the full pattern, whose look-behind is slow to run. */
+  prefixLead: RegExp;
+  prefixTest: RegExp;
+  prefixAll: RegExp;
+  /** The strict well-known formats, in a file only. */
+  strictLead: RegExp | null;
+  strictTest: RegExp | null;
+  strictAll: RegExp | null;
+}
+
+const hitRuleCache = new Map<string, HitRules>();
+
+function hitRules(prefixes: readonly string[], fileMode: boolean): HitRules {
+  const key = `${fileMode ? "file" : "import"}\u0000${prefixes.join("\u0000")}`;
+  let rules = hitRuleCache.get(key);
+  if (rules) return rules;
+  const source = `(?<![A-Za-z0-9_-])(?:${prefixes.map(escapeRegExp).join("|")})[A-Za-z0-9_-]{8,}`;
+  // Pasted text may have a prefix typed in the wrong case; in a file, a prefix counts as written.
+  rules = {
+    prefixes,
+    shaped: fileMode,
+    prefixLead: new RegExp(prefixes.map(escapeRegExp).join("|"), fileMode ? "" : "i"),
+    prefixTest: new RegExp(source, fileMode ? "" : "i"),
+    prefixAll: new RegExp(source, fileMode ? "g" : "gi"),
+    strictLead: fileMode ? new RegExp(STRICT_KEY_FORMATS.flatMap((f) => f.leads).map(escapeRegExp).join("|")) : null,
+    strictTest: fileMode ? new RegExp(STRICT_KEY_SEARCH.source) : null,
+    strictAll: fileMode ? new RegExp(STRICT_KEY_SEARCH.source, "g") : null,
+  };
+  // The catalogue changes rarely (a feed refresh); a few lists at most are ever kept.
+  if (hitRuleCache.size >= 8) hitRuleCache.clear();
+  hitRuleCache.set(key, rules);
+  return rules;
+}
+
+/** A prefix followed by 8 key characters, whatever comes after. */
+const hasPrefixLike = (s: string, rules: HitRules) => rules.prefixLead.test(s) && rules.prefixTest.test(s);
+/** A whole strict-format key (in a file only). */
+const hasStrictLike = (s: string, rules: HitRules) =>
+  rules.strictLead !== null && rules.strictLead.test(s) && rules.strictTest!.test(s);
+
+/** The prefix hits of a text; in a file only those with the vendor's key shape, and the strict formats. */
+function hitsOf(s: string, rules: HitRules): Hit[] {
+  const hits: Hit[] = [];
+  const take = (m: RegExpExecArray) => {
+    const end = m.index + m[0].length;
+    const after = s.slice(end, end + 3);
+    hits.push({ at: m.index, raw: ELLIPSIS_AFTER.test(after) ? m[0] + after : m[0] });
+  };
+  if (hasPrefixLike(s, rules)) {
+    const re = rules.prefixAll;
+    re.lastIndex = 0;
+    for (let m = re.exec(s); m !== null; m = re.exec(s)) if (!rules.shaped || hasVendorShape(m[0], rules.prefixes)) take(m);
+  }
+  if (hasStrictLike(s, rules)) {
+    // A key both formats know (a GitHub token) is one hit.
+    const known = new Set(hits.map((h) => h.at));
+    const re = rules.strictAll!;
+    re.lastIndex = 0;
+    for (let m = re.exec(s); m !== null; m = re.exec(s)) if (!known.has(m.index)) take(m);
+    hits.sort((a, b) => a.at - b.at);
+  }
+  return hits;
+}
+
 /** Finds the keys and tokens in one file's text; never throws. */
 export function extractFromText(
   input?: unknown,
@@ -578,33 +666,11 @@ export function extractFromText(
 
   const providers = Array.isArray(options.providers) ? options.providers : loadProviders().providers;
   const prefixes = allPrefixes(providers);
-  const alternatives = prefixes.map(escapeRegExp).join("|");
-  const prefixSource = `(?<![A-Za-z0-9_-])(?:${alternatives})[A-Za-z0-9_-]{8,}`;
-  // Pasted text may have a prefix typed in the wrong case; in a file, a prefix counts as written.
-  const prefixTest = new RegExp(prefixSource, fileMode ? "" : "i");
-  const prefixAll = new RegExp(prefixSource, fileMode ? "g" : "gi");
-  const strictTest = new RegExp(STRICT_KEY_SEARCH.source);
-  const strictAll = STRICT_KEY_SEARCH; // matchAll works on a copy, so the shared one keeps no state
+  const rules = hitRules(prefixes, fileMode);
   /** A prefix as found, whatever follows: what may start a key broken over lines. */
-  const hasPrefixRun = (s: string) => prefixTest.test(s) || (fileMode && strictTest.test(s));
-
-  /** The prefix hits of a text; in a file only those with the vendor's key shape, and the strict formats. */
-  const hitsIn = (s: string): Hit[] => {
-    const hits: Hit[] = [];
-    const take = (at: number, match: string) => {
-      const after = s.slice(at + match.length, at + match.length + 3);
-      hits.push({ at, raw: ELLIPSIS_AFTER.test(after) ? match + after : match });
-    };
-    for (const m of s.matchAll(prefixAll)) {
-      if (!fileMode || hasVendorShape(m[0], prefixes)) take(m.index, m[0]);
-    }
-    if (fileMode) {
-      for (const m of s.matchAll(strictAll)) if (!hits.some((h) => h.at === m.index)) take(m.index, m[0]);
-      hits.sort((a, b) => a.at - b.at);
-    }
-    return hits;
-  };
-  const hasHit = (s: string) => (fileMode ? hitsIn(s).length > 0 : prefixTest.test(s));
+  const hasPrefixRun = (s: string) => hasPrefixLike(s, rules) || hasStrictLike(s, rules);
+  const hitsIn = (s: string) => hitsOf(s, rules);
+  const hasHit = (s: string) => (fileMode ? hitsIn(s).length > 0 : hasPrefixLike(s, rules));
 
   const found: ImportCandidate[] = [];
   const add = (raw: string, nameHint: string, line: number | string, commented: boolean): string | null => {
@@ -657,10 +723,7 @@ export function extractFromText(
   const pieces = text.split("\n");
   const lines = pieces.map((l, i) => (i < pieces.length - 1 && l.endsWith("\r") ? l.slice(0, -1) : l));
   const entries = toEntries(lines);
-  const swallowed = new Set<number>();
-
   for (let i = 0; i < entries.length; i++) {
-    if (swallowed.has(i)) continue;
     const entry = entries[i];
     let current = entry.text;
     const commented = COMMENT.test(current);
@@ -670,7 +733,7 @@ export function extractFromText(
     // its first line, and each glued line gives the new end; a glued run is bounded.
     const head = current.trimEnd();
     if (!entry.table && /[A-Za-z0-9_-]$/.test(head) && (/[=:]/.test(head) || hasPrefixRun(head))) {
-      const tail = TAIL_TOKEN.exec(head)![0];
+      const tail = tailToken(head);
       let urlsafe = URLSAFE_MARK.test(tail);
       let base64 = BASE64_MARK.test(tail);
       const glued: string[] = [head];
@@ -685,13 +748,13 @@ export function extractFromText(
         if (gluedChars + piece.length > MAX_GLUED_CHARS) break;
         glued.push(piece);
         gluedChars += piece.length;
-        swallowed.add(j);
         lastLine = next.line;
         urlsafe ||= URLSAFE_MARK.test(piece);
         base64 ||= BASE64_MARK.test(piece);
         if (!/[A-Za-z0-9_-]$/.test(piece)) break;
       }
       if (glued.length > 1) current = glued.join("\n");
+      i += glued.length - 1; // the glued lines are swallowed
     }
 
     const covered: string[] = [];
