@@ -459,9 +459,15 @@ const LABELLED =
   /^\s*(?:[-*\u2022]\s*)?(.{2,60}?)\s*(?::|=>|->|\u2192|=)\s*["'`\u201C]?(\S{12,}?)["'`\u201D]?[,;.]?\s*$/;
 /** An ellipsis or mask right after a prefix hit: the hit is an example ("sk-ant-api03-..."). */
 const ELLIPSIS_AFTER = /^(?:\.{3}|\u2026|\*{3,}|\u2022)/;
-/** A short line that reads as a word with a number, a number with a word, or a date: never part of a key. */
-const WORD_LINE = /^(?:[A-Za-z]+[-_]?[0-9]+|[0-9]+[-_]?[A-Za-z]+|[0-9]+(?:[-/][0-9]+)*)$/;
+/**
+ * A short line that reads as a word with a number ("line2", "Step-10"), a number with a word, or a
+ * number or date ("2024-01-15"): never the rest of a key. A word here is in one case (or
+ * capitalised) and holds a vowel, so the random tail of a key ("Xq7", "bcd91") is not one.
+ */
+const WORD_LINE = /^(?:([A-Za-z]+)[-_]?[0-9]+|[0-9]+[-_]?([A-Za-z]+)|[0-9]+(?:[-/][0-9]+)*)$/;
 const WORD_LINE_MAX = 16;
+const isWord = (letters: string) => /^(?:[a-z]+|[A-Z][a-z]*|[A-Z]+)$/.test(letters) && /[aeiouy]/i.test(letters);
+const HEX_RUN = /^(?:[0-9a-f]+|[0-9A-F]+)$/;
 /**
  * The most text glued onto one line: longer than any key the catalogue knows (the longest are
  * under 250 characters) with a wide margin, and a bound on the work for a file of endless
@@ -469,7 +475,15 @@ const WORD_LINE_MAX = 16;
  */
 export const MAX_GLUED_CHARS = 1024;
 
-/** The alphabets a key sticks to: base64url ("-", "_") or standard base64 ("+", "/"), never both. */
+/**
+ * The alphabets a key sticks to: base64url ("-", "_") or standard base64 ("+", "/"), never both;
+ * and a hexadecimal key (its run after the last "-" or "_") goes on in hexadecimal.
+ */
+interface KeyAlphabet {
+  urlsafe: boolean;
+  base64: boolean;
+  hex: boolean;
+}
 const URLSAFE_MARK = /[-_]/;
 const BASE64_MARK = /[+/]/;
 const TOKEN_CHARS = /[A-Za-z0-9_\-+/]/;
@@ -482,7 +496,7 @@ function tailToken(text: string): string {
 }
 
 /** Whether `piece`, a trimmed line, may be glued on as the rest of a key broken over lines. */
-function isContinuation(piece: string, urlsafe: boolean, base64: boolean): boolean {
+function isContinuation(piece: string, key: KeyAlphabet): boolean {
   if (!CONTINUATION.test(piece) || !/\d/.test(piece) || /^[A-Z_]+$/.test(piece)) return false;
   // The piece less its optional "," or ";", closing quote and "=" padding, from the end.
   let end = piece.length;
@@ -490,8 +504,13 @@ function isContinuation(piece: string, urlsafe: boolean, base64: boolean): boole
   if (end > 0 && "\"'\u201D".includes(piece[end - 1])) end--;
   while (end > 0 && piece[end - 1] === "=") end--;
   const core = piece.slice(0, end);
-  if (core.length < WORD_LINE_MAX && WORD_LINE.test(core)) return false;
-  return !(urlsafe && BASE64_MARK.test(core)) && !(base64 && URLSAFE_MARK.test(core));
+  if (key.hex && HEX_RUN.test(core)) return true;
+  if (core.length < WORD_LINE_MAX) {
+    const word = WORD_LINE.exec(core);
+    if (word && (word[1] ?? word[2] ?? null) === null) return false; // a number or a date
+    if (word && isWord(word[1] ?? word[2])) return false;
+  }
+  return !(key.urlsafe && BASE64_MARK.test(core)) && !(key.base64 && URLSAFE_MARK.test(core));
 }
 
 const AUTH_WORD = /^(?:bearer|token|basic)\s+/i;
@@ -734,8 +753,12 @@ export function extractFromText(
     const head = current.trimEnd();
     if (!entry.table && /[A-Za-z0-9_-]$/.test(head) && (/[=:]/.test(head) || hasPrefixRun(head))) {
       const tail = tailToken(head);
-      let urlsafe = URLSAFE_MARK.test(tail);
-      let base64 = BASE64_MARK.test(tail);
+      const run = tail.slice(Math.max(tail.lastIndexOf("-"), tail.lastIndexOf("_")) + 1);
+      const key: KeyAlphabet = {
+        urlsafe: URLSAFE_MARK.test(tail),
+        base64: BASE64_MARK.test(tail),
+        hex: run.length >= 8 && HEX_RUN.test(run),
+      };
       const glued: string[] = [head];
       let gluedChars = 0;
       let lastLine = entry.line;
@@ -744,13 +767,13 @@ export function extractFromText(
         if (next.table || next.line !== lastLine + 1) break;
         const piece = next.text.trim();
         // A line that is a key of its own (a list of keys, one per line) is never glued on.
-        if (!isContinuation(piece, urlsafe, base64) || hasPrefixRun(piece)) break;
+        if (!isContinuation(piece, key) || hasPrefixRun(piece)) break;
         if (gluedChars + piece.length > MAX_GLUED_CHARS) break;
         glued.push(piece);
         gluedChars += piece.length;
         lastLine = next.line;
-        urlsafe ||= URLSAFE_MARK.test(piece);
-        base64 ||= BASE64_MARK.test(piece);
+        key.urlsafe ||= URLSAFE_MARK.test(piece);
+        key.base64 ||= BASE64_MARK.test(piece);
         if (!/[A-Za-z0-9_-]$/.test(piece)) break;
       }
       if (glued.length > 1) current = glued.join("\n");

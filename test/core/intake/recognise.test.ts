@@ -235,12 +235,15 @@ test("file mode: what a folder scan lists and what the pre-commit hook blocks", 
   const K = fakeKeys("file-mode");
   const r8 = `r8_${filler("file-mode-r8", 37)}`;
   const hf = K.huggingface;
+  const hex40 = "3f9a0c7e5b21d84f6a9c0e3b7d15f2a8c4e6b9d0";
   // [case, text, the values found (placeholders aside), whether the hook blocks]
   const cases: [string, string, string[], boolean][] = [
     ["a list of keys, one per line", [K.openai, K.anthropic, K.groq, K.google].join("\n"), [K.openai, K.anthropic, K.groq, K.google], true],
     ["a key, then a word with a number", `OPENAI_API_KEY=${K.openai}\nline2`, [K.openai], true],
     ["a key, then a date", `${K.groq}\n2024-01-15\n`, [K.groq], true],
     ["a key broken over two lines", `HF_TOKEN=${hf.slice(0, 20)}\n  ${hf.slice(20)}\n`, [hf], true],
+    ["a key whose last piece is short", `OPENAI_API_KEY=${K.openai}\nbQx42\n`, [`${K.openai}bQx42`], true],
+    ["a hexadecimal key whose last piece reads like a word", `secret: ${hex40}\nab12\n`, [`${hex40}ab12`], false],
     ["an import of a download helper", "from huggingface_hub import hf_hub_download", [], false],
     ["calendar CSS classes", '<div class="fc-daygrid-day-frame fc-scrollgrid-sync-inner">', [], false],
     ["a firmware field", "fw_version_string = read_version()", [], false],
