@@ -26,6 +26,7 @@ export * from "./gateway/usage.ts";
 export * from "./gateway/pricing.ts";
 export * from "./vault/oauth.ts";
 export * from "./vault/vendorPrefixes.ts";
+export * from "./vault/strictKeyFormats.ts";
 export * from "./intake/recognise.ts";
 export * from "./intake/unsupported.ts";
 export * from "./intake/homoglyphs.ts";
