@@ -496,12 +496,11 @@ test("the data root is left out by its real path: a root through a link, a data 
   put(root, "app/.env", `OPENAI_API_KEY=${K.openai}\n`);
   put(root, "data/leak.env", `GROQ_API_KEY=${K.groq}\n`);
   symlinkSync(root, join(outer, "projects-link"));
-  symlinkSync(join(root, "data"), join(outer, "data-link"));
   const saved = process.env.ORCHARDQUILL_HOME;
   t.after(() => (saved === undefined ? delete process.env.ORCHARDQUILL_HOME : (process.env.ORCHARDQUILL_HOME = saved)));
   const cases: [string, string][] = [
     [join(root, "data"), join(outer, "projects-link")], // the root is reached through a link
-    [join(outer, "data-link"), root], // the data root is named through a link
+    [join(outer, "projects-link", "data"), root], // the data root is named through a linked parent (a linked data folder itself is refused)
   ];
   for (const [dataRoot, scanned] of cases) {
     process.env.ORCHARDQUILL_HOME = dataRoot;
