@@ -14,7 +14,8 @@ export interface PageContract {
   contentPolicy: string;
   /**
    * The page-side bridge script, shared by every host: a function expression called with
-   * `bridgeSettings` and a transport ({post(text), listen(receiver)}) before any page script runs.
+   * `bridgeSettings` and a transport ({post(text), listen(receiver)}) before any page script runs;
+   * the host puts what it returns at the page's global `oq`.
    */
   bridgeScript: string;
   bridgeSettings: BridgeSettings;
