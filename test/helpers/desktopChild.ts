@@ -13,6 +13,7 @@ const CHILD = fileURLToPath(new URL("../fixtures/desktop-child.ts", import.meta.
 export interface ChildReady {
   port: number | null;
   display: string;
+  xauthority: string;
   dbus: string;
 }
 

@@ -95,8 +95,9 @@ describe("lock and unlock", () => {
     });
     assert.equal(rig.app.locked, true);
     const prompts: string[] = [];
-    const original = rig.platform.promptTouchId.bind(rig.platform);
-    rig.platform.promptTouchId = async (reason: string) => {
+    const platform = rig.platform as unknown as { promptTouchId(reason: string): Promise<void> };
+    const original = platform.promptTouchId.bind(platform);
+    platform.promptTouchId = async (reason: string) => {
       prompts.push(reason);
       return original(reason);
     };
@@ -110,7 +111,7 @@ describe("lock and unlock", () => {
     await rig.app.services.parts.lock.requireUnlock("show prod");
     assert.equal(prompts.length, 2, "the reveal check follows the settings: neither Touch ID nor a passcode is set");
     // A cancelled prompt fails the request and leaves the lock as it was.
-    rig.platform.promptTouchId = async () => {
+    platform.promptTouchId = async () => {
       throw new Error("Authentication was cancelled.");
     };
     rig.app.services.lock();
@@ -160,7 +161,7 @@ describe("the sealed profile and its passphrase", () => {
     rig.topics();
     assert.deepEqual(await rig.call("unseal-vault", PASSPHRASE), { ok: true, data: true });
     assert.equal(rig.app.locked, false);
-    assert.equal(rig.app.gateway?.running, true);
+    assert.equal((rig.app.gateway as { running: boolean } | null)?.running, true);
     assert.deepEqual(rig.topics(), ["gateway", "profile"]);
     assert.deepEqual(await rig.call("unseal-vault", PASSPHRASE), { ok: false, error: "The vault is not sealed. Use the normal unlock." });
 
