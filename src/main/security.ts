@@ -18,6 +18,7 @@ import {
   verifyPasscode,
   type Settings,
 } from "../core/index.ts";
+import { asText } from "../renderer/text.ts";
 import type { RequestHandler } from "./bridge.ts";
 import type { DesktopApp } from "./main.ts";
 import {
@@ -41,7 +42,6 @@ export const TOO_MANY_TRIES = "Too many wrong tries. Wait a few minutes.";
 export const PASSPHRASE_TOO_SHORT = `Use a passphrase of at least ${MIN_PASSPHRASE} characters`;
 export const SEALED_UNLOCK = "This profile is sealed by its passphrase. Enter the passphrase to open it.";
 
-const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 const messageOf = (err: unknown): string => String((err as { message?: unknown } | null)?.message ?? err);
 
 export class LockService {
