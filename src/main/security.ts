@@ -25,6 +25,7 @@ import {
   LOCKED_ALLOWED,
   LOCKED_MESSAGE,
   PASSCODE_REQUIRED,
+  RECHECKED_REQUESTS,
   autoLockMinutes,
   idleLockDue,
   passcodeSet,
@@ -70,7 +71,7 @@ export class LockService {
   async authorize(name: string, args: readonly unknown[]): Promise<void> {
     if (this.app.locked && !LOCKED_ALLOWED.has(name)) throw new Error(LOCKED_MESSAGE);
     // Only requests allowed while locked get here on a sealed profile, and none lowers security.
-    if (this.app.sealed()) return;
+    if (!RECHECKED_REQUESTS.has(name) || this.app.sealed()) return;
     const reason = securityLowering(name, args, this.app.settings());
     if (reason) await this.forceAuth(reason);
   }
