@@ -3,24 +3,16 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
+import { freePort } from "../helpers/ports.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const APP_ORIGIN = "https://app.orchardquill.invalid";
 const LAGOON = "#081C23";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
