@@ -4,6 +4,7 @@ import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
 import { benchBridge } from "./bridge.ts";
 import { benchMcp } from "./mcp.ts";
+import { benchDashboard } from "./dashboard.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
@@ -11,6 +12,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["gateway", benchGateway],
   ["bridge", benchBridge],
   ["mcp", benchMcp],
+  ["dashboard", benchDashboard],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {
