@@ -77,7 +77,7 @@ describe("profile switch", () => {
       before() {
         broken = createProfile("Broken").id;
         mkdirSync(profileDir(broken), { recursive: true });
-        writeFileSync(join(profileDir(broken), "master.key"), "not a key");
+        writeFileSync(join(profileDir(broken), "master.key"), "not a key", { mode: 0o600 });
       },
     });
     await rig.call("unlock");
