@@ -63,3 +63,4 @@ export * from "./shared/shellQuote.ts";
 export * from "./shared/desktopRuntime.ts";
 export * from "./agents/agents.ts";
 export * from "./agents/register.ts";
+export * from "./desktop/appearance.ts";

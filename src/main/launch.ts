@@ -1,0 +1,18 @@
+// Starts the desktop app from source on this machine's platform.
+import { startDesktop } from "./main.ts";
+import { errorText, log } from "./safe-log.ts";
+import { createLinuxPlatform } from "../platform/linux.ts";
+
+if (process.platform !== "linux") {
+  log("The desktop app runs from source on Linux only; the macOS build comes with its own runtime.");
+  process.exit(1);
+}
+
+const platform = createLinuxPlatform({ chromium: process.env.ORCHARDQUILL_CHROMIUM });
+try {
+  await startDesktop({ platform });
+} catch (err) {
+  log(`Orchardquill could not start: ${(err as Error)?.message ?? err}`);
+  platform.errorBox("Orchardquill error", errorText(err));
+  platform.exit(1);
+}

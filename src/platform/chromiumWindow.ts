@@ -1,0 +1,394 @@
+// The window host of systems without a native one: the system's Chromium in app mode, driven over
+// its private debugging pipe. The page is served from a fixed made-up origin (so its local storage
+// survives launches) out of one folder, keeps its own content policy, reaches nothing on the
+// network, and talks to the app only through one binding that this host checks on every call.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { connectPipe, type CdpConnection, type CdpEvent } from "./cdpPipe.ts";
+import { pageResponse } from "./pageFiles.ts";
+import type { AppWindow, NativeThemeMode, RequestReply, WindowEvents, WindowOptions } from "./platform.ts";
+
+/** Never resolvable (".invalid" is reserved), so nothing can ever answer for it but this host. */
+export const APP_ORIGIN = "https://app.orchardquill.invalid";
+export const APP_URL = `${APP_ORIGIN}/`;
+const BINDING = "__oqBridgePost";
+const DELIVER = "__oqBridgeDeliver";
+
+export interface ChromiumOptions {
+  executable: string;
+  /** Chromium's own profile folder (local storage lives here). */
+  profileDir: string;
+  /** No display to show a window on. */
+  headless: boolean;
+  /** Chromium refuses to run as root with its sandbox on. */
+  noSandbox: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The command line of the window's browser. */
+export function chromiumArgs(options: ChromiumOptions, win: WindowOptions): string[] {
+  const first = `<!doctype html><title>${win.title}</title><body style="margin:0;background:${win.backgroundColor}"></body>`;
+  const args = [
+    `--app=data:text/html,${encodeURIComponent(first)}`,
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-extensions",
+    "--no-default-browser-check",
+    "--password-store=basic",
+    `--window-size=${win.width},${win.height}`,
+    "--class=Orchardquill",
+  ];
+  if (options.headless || !win.show) args.push("--headless=new");
+  if (options.noSandbox) args.push("--no-sandbox");
+  if (win.debugPort) args.push(`--remote-debugging-port=${win.debugPort}`, "--remote-debugging-address=127.0.0.1");
+  return args;
+}
+
+/** "#rrggbb" or "#rrggbbaa" as the protocol's colour; opaque black for anything else. */
+export function rgba(color: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(color);
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h, 16));
+  return { r, g, b, a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
+}
+
+/** Whether a page request is the page document itself (reloads included). */
+const isPageDocument = (url: URL) => url.origin === APP_ORIGIN && (url.pathname === "/" || url.pathname === "/index.html");
+
+interface RequestMessage {
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+/** A bridge message of the page, or null when it is not exactly a well-formed request. */
+export function parseRequest(payload: unknown, maxBytes: number): RequestMessage | null {
+  if (typeof payload !== "string" || payload.length > maxBytes) return null;
+  let message: any;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== "object") return null;
+  const { id, name, args } = message;
+  if (!Number.isSafeInteger(id) || typeof name !== "string" || name.length > 200 || !Array.isArray(args)) return null;
+  return { id, name, args };
+}
+
+export interface ChromiumWindow extends AppWindow {
+  applyNativeTheme(mode: NativeThemeMode): void;
+}
+
+export function openChromiumWindow(
+  options: ChromiumOptions,
+  win: WindowOptions,
+  events: WindowEvents,
+  nativeTheme: NativeThemeMode,
+): ChromiumWindow {
+  let destroyed = false;
+  let loading = true;
+  let child: ChildProcess | null = null;
+  let cdp: CdpConnection | null = null;
+  let session = "";
+  let targetId = "";
+  let mainContext = 0;
+  let onAppPage = false;
+  let closedFired = false;
+
+  const fireClosed = () => {
+    destroyed = true;
+    cdp?.close();
+    if (closedFired) return;
+    closedFired = true;
+    events.closed();
+  };
+
+  const fail = (message: string) => {
+    events.console?.("error", message);
+    fireClosed();
+  };
+
+  try {
+    child = spawn(options.executable, chromiumArgs(options, win), {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      env: options.env ?? process.env,
+    });
+  } catch (err) {
+    queueMicrotask(() => fail(`The window's browser could not start: ${(err as Error).message}`));
+  }
+  child?.on("error", (err) => fail(`The window's browser could not start: ${err.message}`));
+  child?.on("exit", () => fireClosed());
+
+  const page = <T = any>(method: string, params: object = {}) => {
+    if (!cdp || !session) return Promise.reject(new Error("The window is not ready."));
+    return cdp.send<T>(method, params, session);
+  };
+
+  const ready: Promise<void> = child
+    ? setUp(child).catch((err) => {
+        if (!destroyed) fail(`The window could not be set up: ${(err as Error).message}`);
+        child?.kill("SIGKILL");
+      })
+    : Promise.resolve();
+
+  /** Runs once the page session exists; failures (a closed window) are dropped. */
+  const later = (work: () => Promise<unknown>) => {
+    void ready.then(() => (destroyed || !session ? undefined : work())).catch(() => {});
+  };
+
+  async function setUp(proc: ChildProcess): Promise<void> {
+    const toBrowser = proc.stdio[3] as Writable;
+    const fromBrowser = proc.stdio[4] as Readable;
+    cdp = connectPipe(fromBrowser, toBrowser);
+    cdp.onEvent(onEvent);
+    const found = await waitForPageTarget(cdp);
+    targetId = found;
+    const attached = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    session = attached.sessionId;
+    // New windows (links with a target, window.open, the browser's own shortcuts) start paused
+    // here and are closed before they load anything.
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      page("Emulation.setDefaultBackgroundColorOverride", { color: rgba(win.backgroundColor) }),
+      page("Page.enable"),
+      page("Runtime.enable"),
+      page("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      page("Runtime.addBinding", { name: BINDING }),
+      page("Page.addScriptToEvaluateOnNewDocument", { source: bridgeInstaller(win) }),
+      emulateTheme(nativeTheme),
+    ]);
+    await page("Page.navigate", { url: APP_URL });
+  }
+
+  function emulateTheme(mode: NativeThemeMode) {
+    const value = mode === "system" ? "" : mode;
+    return page("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] });
+  }
+
+  function onEvent(event: CdpEvent): void {
+    const { method, params } = event;
+    if (method === "Target.attachedToTarget" && !event.sessionId) return void onAttached(params);
+    if (method === "Target.targetDestroyed" && params.targetId === targetId) {
+      // The owner closed the window: the browser has nothing else to show.
+      void cdp?.send("Browser.close").catch(() => {});
+      return;
+    }
+    if (event.sessionId !== session || !session) return;
+    switch (method) {
+      case "Fetch.requestPaused":
+        return void onRequestPaused(params).catch(() => {});
+      case "Runtime.executionContextCreated": {
+        const c = params.context;
+        if (c?.auxData?.isDefault && c.auxData.frameId === targetId && c.origin === APP_ORIGIN) mainContext = c.id;
+        return;
+      }
+      case "Runtime.executionContextDestroyed":
+        if (params.executionContextId === mainContext) mainContext = 0;
+        return;
+      case "Runtime.executionContextsCleared":
+        mainContext = 0;
+        return;
+      case "Runtime.bindingCalled":
+        return onBindingCalled(params);
+      case "Page.frameNavigated":
+        if (params.frame && !params.frame.parentId) onAppPage = String(params.frame.url).startsWith(APP_URL);
+        return;
+      case "Page.frameStartedLoading":
+        if (params.frameId === targetId && !loading) {
+          loading = true;
+          events.loadStarted();
+        }
+        return;
+      case "Page.frameStoppedLoading":
+        if (params.frameId === targetId && onAppPage && loading) {
+          loading = false;
+          events.loaded();
+        }
+        return;
+      case "Page.windowOpen":
+        if (typeof params.url === "string" && params.url.startsWith("https://")) events.externalLink(params.url);
+        return;
+      case "Runtime.consoleAPICalled": {
+        const text = (params.args ?? []).map((a: any) => ("value" in a ? String(a.value) : (a.description ?? ""))).join(" ");
+        events.console?.(String(params.type), text);
+        return;
+      }
+      case "Runtime.exceptionThrown":
+        events.console?.("error", String(params.exceptionDetails?.exception?.description ?? params.exceptionDetails?.text ?? ""));
+        return;
+    }
+  }
+
+  function onAttached(params: any): void {
+    const info = params.targetInfo ?? {};
+    if (info.targetId === targetId || !cdp) return;
+    if (info.type === "page" || info.type === "tab") {
+      void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return;
+    }
+    // Anything else of the browser's own (its interface pages, workers) runs on untouched.
+    const sid = params.sessionId;
+    void cdp
+      .send("Runtime.runIfWaitingForDebugger", {}, sid)
+      .catch(() => {})
+      .then(() => cdp?.send("Target.detachFromTarget", { sessionId: sid }))
+      .catch(() => {});
+  }
+
+  async function onRequestPaused(params: any): Promise<void> {
+    const requestId = params.requestId;
+    let url: URL | null = null;
+    try {
+      url = new URL(params.request?.url);
+    } catch {
+      url = null;
+    }
+    const method = String(params.request?.method ?? "GET");
+    const isDocument = params.resourceType === "Document";
+    if (isDocument && !(url && isPageDocument(url))) {
+      // "No content" ends a navigation without leaving the page: every navigation away stays put.
+      await page("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] });
+      return;
+    }
+    if (!url || url.origin !== APP_ORIGIN || (method !== "GET" && method !== "HEAD")) {
+      await page("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      return;
+    }
+    const answer = pageResponse(win.page.dir, url.pathname, win.page.contentPolicy);
+    await page("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: answer.status,
+      responseHeaders: answer.headers,
+      body: method === "HEAD" ? "" : answer.body.toString("base64"),
+    });
+  }
+
+  function onBindingCalled(params: any): void {
+    if (params.name !== BINDING) return;
+    const context = params.executionContextId;
+    // Only the page itself, in its main frame on the app's origin, may ask anything.
+    if (!mainContext || context !== mainContext) return;
+    const message = parseRequest(params.payload, win.page.bridgeSettings.maxMessageBytes);
+    if (!message) return;
+    void events
+      .request(message.name, message.args)
+      .catch((err): RequestReply => ({ ok: false, error: String((err as Error)?.message ?? err) }))
+      .then((reply) => {
+        if (context === mainContext) return toPage(context, { type: "reply", id: message.id, reply });
+      })
+      .catch(() => {});
+  }
+
+  function toPage(context: number, message: unknown): Promise<unknown> {
+    return page("Runtime.callFunctionOn", {
+      functionDeclaration: `function (m) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === "function") d(m); }`,
+      executionContextId: context,
+      arguments: [{ value: message }],
+      returnByValue: true,
+    });
+  }
+
+  function evaluate(expression: string): void {
+    later(async () => {
+      if (mainContext) await page("Runtime.evaluate", { expression, contextId: mainContext });
+    });
+  }
+
+  async function windowId(): Promise<number> {
+    const answer = await cdp!.send("Browser.getWindowForTarget", { targetId });
+    return answer.windowId;
+  }
+
+  return {
+    isDestroyed: () => destroyed,
+    isLoading: () => loading,
+    show() {
+      later(async () => cdp!.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: { windowState: "normal" } }));
+    },
+    focus() {
+      later(() => page("Page.bringToFront"));
+    },
+    restore() {
+      later(async () => {
+        const id = await windowId();
+        const { bounds } = await cdp!.send("Browser.getWindowBounds", { windowId: id });
+        if (bounds?.windowState === "minimized") await cdp!.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+      });
+    },
+    close() {
+      if (destroyed) return;
+      const proc = child;
+      void (cdp?.send("Browser.close") ?? Promise.resolve()).catch(() => {});
+      setTimeout(() => {
+        if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+      }, 3000).unref();
+    },
+    deliver(channel, payload) {
+      later(async () => {
+        if (mainContext) await toPage(mainContext, { type: "notice", channel, payload });
+      });
+    },
+    setBackgroundColor(color) {
+      later(() => page("Emulation.setDefaultBackgroundColorOverride", { color: rgba(color) }));
+    },
+    setTranslucent: () => false,
+    setZoom(factor) {
+      evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`);
+    },
+    setRootAttribute(name, value) {
+      evaluate(`document.documentElement.setAttribute(${JSON.stringify(name)}, ${JSON.stringify(value)})`);
+    },
+    setContentSize(width, height) {
+      later(async () => {
+        const frame = await page("Runtime.evaluate", { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true });
+        const [dw, dh] = Array.isArray(frame.result?.value) ? frame.result.value : [0, 0];
+        await cdp!.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: { width: width + dw, height: height + dh } });
+      });
+    },
+    async capturePage() {
+      await ready;
+      const shot = await page("Page.captureScreenshot", { format: "png" });
+      return Buffer.from(shot.data, "base64");
+    },
+    applyNativeTheme(mode) {
+      later(() => emulateTheme(mode));
+    },
+  };
+}
+
+async function waitForPageTarget(cdp: CdpConnection): Promise<string> {
+  const pick = (infos: any[]) => infos.find((t) => t.type === "page")?.targetId as string | undefined;
+  for (let tries = 0; tries < 100; tries++) {
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    const found = pick(targetInfos ?? []);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("The browser opened no window.");
+}
+
+/**
+ * What runs in the page before any of its own scripts: takes the binding out of the page's reach
+ * and hands the shared bridge script a transport over it.
+ */
+function bridgeInstaller(win: WindowOptions): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(BINDING)}];
+  if (typeof post !== "function") return;
+  delete globalThis[${JSON.stringify(BINDING)}];
+  let receive = null;
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER)}, {
+    value: (message) => { if (receive) receive(message); },
+    writable: false, configurable: false, enumerable: false,
+  });
+  (${win.page.bridgeScript})(${JSON.stringify(win.page.bridgeSettings)}, {
+    post: (text) => post(text),
+    listen: (fn) => { receive = fn; },
+  });
+})();`;
+}
