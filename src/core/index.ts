@@ -64,3 +64,7 @@ export * from "./shared/desktopRuntime.ts";
 export * from "./agents/agents.ts";
 export * from "./agents/register.ts";
 export * from "./desktop/appearance.ts";
+export * from "./dashboard/passcode.ts";
+export * from "./dashboard/dashboardSessions.ts";
+export * from "./dashboard/remoteApi.ts";
+export * from "./dashboard/remoteui.ts";

@@ -21,6 +21,8 @@ export interface CallOptions {
   host?: string;
   /** Send the Host header as given; by default "127.0.0.1:<port>" or "<host>:<port>". */
   hostHeader?: string | null;
+  /** The local address the connection comes from (another loopback address, say). */
+  localAddress?: string;
 }
 
 /** One HTTP exchange; the connection is not reused. */
@@ -30,7 +32,16 @@ export function call(port: number, options: CallOptions = {}): Promise<Answer> {
   if (options.hostHeader !== null) headers.Host = options.hostHeader ?? `${host}:${port}`;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host, port, method: options.method ?? "GET", path: options.path ?? "/", headers, agent: false, setHost: false },
+      {
+        host,
+        port,
+        method: options.method ?? "GET",
+        path: options.path ?? "/",
+        headers,
+        agent: false,
+        setHost: false,
+        localAddress: options.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));

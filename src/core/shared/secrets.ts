@@ -13,6 +13,13 @@ export function maskSecret(secret?: string | null): string {
   return `${s.slice(0, 4)}…${s.slice(-4)}`;
 }
 
+/** First 4, "…", last 4; always four bullets for 12 characters or fewer, so the length stays hidden. */
+export function maskShort(secret?: string | null): string {
+  const s = secret ?? "";
+  if (s.length <= 12) return "••••";
+  return `${s.slice(0, 4)}…${s.slice(-4)}`;
+}
+
 /** SHA-256 of the UTF-8 bytes as 64 lowercase hex digits. */
 export function hashToken(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");

@@ -25,13 +25,18 @@ export function passphraseLongEnough(passphrase: unknown): passphrase is string 
 }
 
 /**
- * scrypt of the NFKC-normalised UTF-8 passphrase: a 32-byte key. A caller may ask for a lower
- * memory limit, never a higher one than 256 MiB, whatever a file asks for.
+ * scrypt of the NFKC-normalised UTF-8 passphrase: a 32-byte key unless `length` asks for another
+ * size (a stored passcode hash is tested at its own length). A caller may ask for a lower memory
+ * limit, never a higher one than 256 MiB, whatever a file asks for.
  */
-export function derivePassphraseKey(passphrase: string, salt: Buffer, params: ScryptParams & { maxmem?: number }): Buffer {
+export function derivePassphraseKey(
+  passphrase: string,
+  salt: Buffer,
+  params: ScryptParams & { maxmem?: number; length?: number },
+): Buffer {
   const secret = Buffer.from(passphrase.normalize("NFKC"), "utf8");
   const maxmem = Math.min(Number(params.maxmem) || SCRYPT_MAX_MEMORY, SCRYPT_MAX_MEMORY);
-  return scryptSync(secret, salt, 32, { N: params.N, r: params.r, p: params.p, maxmem });
+  return scryptSync(secret, salt, params.length ?? 32, { N: params.N, r: params.r, p: params.p, maxmem });
 }
 
 export interface PassphraseSealed {

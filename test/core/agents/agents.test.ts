@@ -1,23 +1,24 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { AGENTS, agentSnippet, agentSnippets, maskKey, maskSecret, newUniversalKey } from "../../../src/core/index.ts";
+import { AGENTS, agentSnippet, agentSnippets, maskKey, maskSecret, maskShort, newUniversalKey } from "../../../src/core/index.ts";
 
 const BASE = "http://127.0.0.1:8790";
 
 test("the masks of secrets and of set-up texts", () => {
-  const cases: [string, string, string][] = [
-    // input, maskSecret, maskKey
-    ["", "••••", "••••"],
-    ["abc", "••••", "••••"],
-    ["abcdefgh", "••••••••", "••••"],
-    ["abcdefghijkl", "••••••••••••", "••••"],
-    ["abcdefghijklm", "abcd…jklm", "abcde…jklm"],
-    ["oq-ABCDEFGHIJKLMNOPQRSTUVWXYZ012345", "oq-A…2345", "oq-AB…2345"],
+  const cases: [string, string, string, string][] = [
+    // input, maskSecret, maskKey, maskShort
+    ["", "••••", "••••", "••••"],
+    ["abc", "••••", "••••", "••••"],
+    ["abcdefgh", "••••••••", "••••", "••••"],
+    ["abcdefghijkl", "••••••••••••", "••••", "••••"],
+    ["abcdefghijklm", "abcd…jklm", "abcde…jklm", "abcd…jklm"],
+    ["oq-ABCDEFGHIJKLMNOPQRSTUVWXYZ012345", "oq-A…2345", "oq-AB…2345", "oq-A…2345"],
   ];
-  for (const [input, secret, key] of cases) {
+  for (const [input, secret, key, short] of cases) {
     assert.equal(maskSecret(input), secret, `maskSecret(${input})`);
     assert.equal(maskKey(input), key, `maskKey(${input})`);
+    assert.equal(maskShort(input), short, `maskShort(${input})`);
   }
 });
 

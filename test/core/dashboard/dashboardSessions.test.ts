@@ -1,0 +1,118 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  FAIL_WINDOW_MS,
+  MAX_FAILS,
+  SESSION_MS,
+  callerAddress,
+  cookieValue,
+  createFailThrottle,
+  findSession,
+  hashToken,
+  openSession,
+  sessionCookie,
+  uiHostAllowed,
+  type SessionMap,
+} from "../../../src/core/index.ts";
+
+const MIN = 60_000;
+
+test("the throttle: five failures in a sliding five minutes block; a block lifts one attempt at a time", () => {
+  const clock = { t: 1_000_000 };
+  const throttle = createFailThrottle(() => clock.t);
+  const ip = "100.64.0.9";
+  // [minutes since start, what happens, blocked afterwards?]
+  const steps: [number, "fail" | "test" | "clear", boolean][] = [
+    [0, "fail", false],
+    [1, "fail", false],
+    [2, "fail", false],
+    [3, "fail", false],
+    [4, "test", false],
+    [4, "fail", true],
+    [4.99, "test", true],
+    // The oldest failure is 5 minutes old: one attempt may go through.
+    [5, "test", false],
+    [5, "fail", true],
+    // The second oldest ages out a minute later.
+    [6, "test", false],
+    [6, "clear", false],
+  ];
+  for (const [minutes, what, blocked] of steps) {
+    clock.t = 1_000_000 + minutes * MIN;
+    if (what === "fail") throttle.fail(ip);
+    if (what === "clear") throttle.clear(ip);
+    assert.equal(throttle.limited(ip), blocked, `after ${what} at ${minutes} min`);
+  }
+  assert.equal(MAX_FAILS, 5);
+  assert.equal(FAIL_WINDOW_MS, 5 * MIN);
+  // Lists are per address, and an aged-out list is forgotten.
+  throttle.fail("127.0.0.1");
+  assert.equal(throttle.limited("127.0.0.2"), false);
+  clock.t += FAIL_WINDOW_MS;
+  assert.equal(throttle.limited("127.0.0.1"), false);
+  assert.equal(throttle.fails.has("127.0.0.1"), false);
+});
+
+test("sessions: token form, expiry, the address that logged in, never lengthened", () => {
+  const sessions: SessionMap = new Map();
+  const t0 = 5_000_000;
+  const token = openSession(sessions, "100.64.0.9", t0);
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  assert.deepEqual([...sessions.keys()], [hashToken(token)], "only the digest is kept");
+  assert.equal(sessionCookie(token), `oq_session=${token}; HttpOnly; SameSite=Strict; Path=/ui; Max-Age=43200`);
+
+  const cases: [string, string, number, boolean][] = [
+    // cookie header, caller, time, found?
+    [`oq_session=${token}`, "100.64.0.9", t0, true],
+    [`a=1; oq_session = ${token} ;b=2`, "100.64.0.9", t0 + 1000, true],
+    [`=x; junk; oq_session=${token}`, "100.64.0.9", t0, true],
+    [`oq_session=${token}`, "100.64.0.10", t0, false],
+    [`oq_session=${token.slice(0, 19)}`, "100.64.0.9", t0, false],
+    [`oq_session=${token.slice(0, 42)}!`, "100.64.0.9", t0, false],
+    [`oq_session=${"a".repeat(101)}`, "100.64.0.9", t0, false],
+    ["", "100.64.0.9", t0, false],
+    [`other=${token}`, "100.64.0.9", t0, false],
+    [`oq_session=${token}`, "100.64.0.9", t0 + SESSION_MS - 1, true],
+  ];
+  for (const [cookie, ip, now, found] of cases) {
+    assert.equal(findSession(sessions, cookie, ip, now) !== null, found, `${cookie} from ${ip} at +${now - t0}`);
+  }
+  // The refused address did not end the session for its own address.
+  assert.equal(sessions.size, 1);
+  assert.equal(findSession(sessions, `oq_session=${token}`, "100.64.0.9", t0)?.id, hashToken(token));
+  // Expiry is at `expires`, and the lookup sweeps every expired entry.
+  const other = openSession(sessions, "127.0.0.1", t0 + SESSION_MS);
+  assert.equal(findSession(sessions, `oq_session=${token}`, "100.64.0.9", t0 + SESSION_MS), null);
+  assert.deepEqual([...sessions.keys()], [hashToken(other)]);
+
+  assert.equal(callerAddress("::ffff:100.64.0.9"), "100.64.0.9");
+  assert.equal(cookieValue(["a=1", "oq_session=zz"], "oq_session"), "zz");
+});
+
+test("which Host names reach the dashboard", () => {
+  const hosts = ["192.168.1.20", "100.101.102.103"];
+  const magicDns = "mac.tail1234.ts.net";
+  const cases: [string | undefined, boolean, boolean][] = [
+    // Host, remote caller, admitted
+    ["127.0.0.1:8790", false, true],
+    ["localhost:8790", false, true],
+    ["LOCALHOST", false, true],
+    ["[::1]:8790", false, true],
+    [`${magicDns}:8790`, false, false],
+    ["100.101.102.103:8790", false, false],
+    ["", false, false],
+    [undefined, false, false],
+    ["100.101.102.103:8790", true, true],
+    ["100.101.102.104:8790", true, false],
+    ["192.168.1.20:8790", true, false],
+    [`${magicDns}:8790`, true, true],
+    ["MAC.Tail1234.TS.NET.", true, true],
+    ["127.0.0.1:8790", true, false],
+    [":8790", true, false],
+  ];
+  for (const [host, remote, admitted] of cases) {
+    assert.equal(uiHostAllowed(host, { remote, magicDns, hosts }), admitted, `${host} (${remote ? "remote" : "local"})`);
+  }
+  assert.equal(uiHostAllowed("mac.tail1234.ts.net", { remote: true, magicDns: "Mac.Tail1234.ts.net.", hosts }), true);
+  assert.equal(uiHostAllowed(":1", { remote: true, hosts: [] }), false, "no MagicDNS name matches an empty host");
+});
