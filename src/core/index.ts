@@ -68,3 +68,4 @@ export * from "./dashboard/passcode.ts";
 export * from "./dashboard/dashboardSessions.ts";
 export * from "./dashboard/remoteApi.ts";
 export * from "./dashboard/remoteui.ts";
+export * from "./agents/mcpTools.ts";

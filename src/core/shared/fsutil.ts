@@ -238,17 +238,33 @@ export function sleepSync(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
 }
 
+/** Where diagnostic lines go: anything with a `write` and, optionally, an `on` for its errors. */
+export interface DiagnosticOutput {
+  write(text: string): unknown;
+  on?(event: "error", listener: (err: Error) => void): unknown;
+}
+
+let output: DiagnosticOutput = process.stdout;
 let outputGuarded = false;
 
-/** Writes one diagnostic line ("[area] text") on standard output; writing it never throws. */
+/**
+ * Sends every later diagnostic line to `stream` instead of standard output; a process whose
+ * standard output carries a protocol (the MCP server) points it at standard error.
+ */
+export function setDiagnosticOutput(stream: DiagnosticOutput): void {
+  output = stream;
+  outputGuarded = false;
+}
+
+/** Writes one diagnostic line ("[area] text"), on standard output unless redirected; never throws. */
 export function diagnostic(line: string): void {
   try {
     // A closed pipe reports its failure later, as an event; without a listener that would end the process.
     if (!outputGuarded) {
       outputGuarded = true;
-      process.stdout.on("error", () => {});
+      output.on?.("error", () => {});
     }
-    process.stdout.write(line.endsWith("\n") ? line : line + "\n");
+    output.write(line.endsWith("\n") ? line : line + "\n");
   } catch {
     // A closed or broken output must not fail the caller.
   }

@@ -85,16 +85,26 @@ export function setChain(vault: VaultStore, entries: { keyId?: unknown; model?: 
   });
 }
 
+/**
+ * Why `addToChain` would refuse this key (a token, not chain-ready, retired), or null. Callers
+ * that judge a key before storing it give the same sentence the chain itself gives.
+ */
+export function chainRefusal(key: KeyRecord): Error | null {
+  if (isTokenKey(key)) return new Error(`"${key.name}" is a token, not an API key, so it can't be in the chain. Move it to Tokens.`);
+  if (!chainable(key)) {
+    return new Error(`"${key.name}" is not a chain-ready key (its provider has no chat /v1 endpoint), so it can't be in the chain.`);
+  }
+  if (isRetired(key)) return retiredKey(key);
+  return null;
+}
+
 export function addToChain(vault: VaultStore, keyIds: string[] = [], model = ""): number {
   return vault.mutate((doc) => {
     for (const id of keyIds) {
       const key = doc.keys.find((k) => k.id === id);
       if (!key) throw unknownKey(id);
-      if (isTokenKey(key)) throw new Error(`"${key.name}" is a token, not an API key, so it can't be in the chain. Move it to Tokens.`);
-      if (!chainable(key)) {
-        throw new Error(`"${key.name}" is not a chain-ready key (its provider has no chat /v1 endpoint), so it can't be in the chain.`);
-      }
-      if (isRetired(key)) throw retiredKey(key);
+      const refusal = chainRefusal(key);
+      if (refusal) throw refusal;
       if (doc.chain.some((e) => e.keyId === id)) continue;
       doc.chain.push({ keyId: id, model: String(model ?? "").trim() });
     }

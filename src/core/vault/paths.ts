@@ -130,7 +130,8 @@ export function cacheDir(): string {
 export const bundledProvidersFile = (): string => join(APP_ROOT, "data", "providers.json");
 export const bundledStorageFile = (): string => join(APP_ROOT, "data", "storage.json");
 export const pricingFile = (): string => join(APP_ROOT, "data", "pricing.json");
-export const mcpServerScript = (): string => join(APP_ROOT, "src", "mcp", "server.ts");
+/** The MCP server's launcher, which Node starts from any folder (it loads its own TypeScript loader). */
+export const mcpServerScript = (): string => join(APP_ROOT, "bin", "orchardquill-mcp.mjs");
 
 const TESTING_APP = /[\\/]Orchardquill \(Testing\)\.app[\\/]/;
 

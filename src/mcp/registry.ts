@@ -1,0 +1,30 @@
+// The tool table of the server, registered in the core's order through the guard.
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { mcpToolNames } from "../core/index.ts";
+import { guarded, type ToolContext, type ToolTable } from "./frame.ts";
+import { READ_TOOLS } from "./readTools.ts";
+import { SECRET_TOOLS } from "./secretTools.ts";
+import { KEY_TOOLS } from "./keyTools.ts";
+import { CHANGE_TOOLS } from "./changeTools.ts";
+import { LEAK_TOOLS } from "./leakTools.ts";
+
+export const TOOLS: ToolTable = { ...READ_TOOLS, ...SECRET_TOOLS, ...KEY_TOOLS, ...CHANGE_TOOLS, ...LEAK_TOOLS };
+
+/** Wraps every handler registered from now on, so each call answers a sealed vault the same way. */
+export function installGuard(server: McpServer): void {
+  const register = server.registerTool.bind(server) as (name: string, config: object, cb: (...args: any[]) => unknown) => unknown;
+  const wrapped = (name: string, config: object, cb: (...args: any[]) => any) =>
+    register(name, config, (...args: unknown[]) => guarded(() => cb(...args)));
+  server.registerTool = wrapped as unknown as McpServer["registerTool"];
+}
+
+/** Registers the tools this environment offers, in the order of the core's name table. */
+export function registerTools(server: McpServer, ctx: ToolContext, env: Record<string, string | undefined>): void {
+  for (const name of mcpToolNames(env)) {
+    const spec = TOOLS[name];
+    if (!spec) throw new Error(`The MCP tool ${name} has no handler.`);
+    server.registerTool(name, { description: spec.description, inputSchema: spec.inputSchema }, (args: unknown) =>
+      spec.handler(args, ctx),
+    );
+  }
+}

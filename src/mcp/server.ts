@@ -1,0 +1,44 @@
+// orchardquill-mcp: serves one profile's vault to an agent host over standard input and output.
+// The paths module comes first: a testing installation points itself at its own data before
+// anything else reads the environment.
+import "../core/vault/paths.ts";
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { Vault, resolveProfileArg, unlockFromEnv } from "../core/index.ts";
+import { MCP_SERVER_NAME, MCP_VERSION, isSealed } from "./frame.ts";
+import { keepStdoutForProtocol } from "./output.ts";
+import { installGuard, registerTools } from "./registry.ts";
+
+const SEALED_START = (why: string) =>
+  `orchardquill mcp: this profile's vault is passphrase-protected and ${why}. Tools will report "vault sealed" until it is unlocked.\n`;
+
+function stop(err: unknown): never {
+  process.stderr.write(`orchardquill mcp: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
+
+async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  keepStdoutForProtocol();
+  let profileId: string;
+  try {
+    profileId = resolveProfileArg(argv, env);
+  } catch (err) {
+    stop(err);
+  }
+  // Sealed is not fatal: the host still sees the tools, and each answers why it cannot work.
+  const unlock = unlockFromEnv(env);
+  if (unlock === "needs-passphrase") process.stderr.write(SEALED_START("ORCHARDQUILL_PASSPHRASE is not set"));
+  if (unlock === "wrong") process.stderr.write(SEALED_START("ORCHARDQUILL_PASSPHRASE is wrong"));
+  const vault = new Vault();
+  try {
+    vault.init();
+  } catch (err) {
+    if (!isSealed(err)) throw err;
+  }
+  const server = new McpServer({ name: MCP_SERVER_NAME, version: MCP_VERSION });
+  installGuard(server);
+  registerTools(server, { vault, profileId }, env);
+  await server.connect(new StdioServerTransport());
+}
+
+await main(process.argv.slice(2), process.env).catch(stop);
