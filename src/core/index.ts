@@ -69,3 +69,4 @@ export * from "./dashboard/dashboardSessions.ts";
 export * from "./dashboard/remoteApi.ts";
 export * from "./dashboard/remoteui.ts";
 export * from "./agents/mcpTools.ts";
+export * from "./desktop/wipe.ts";
