@@ -2,11 +2,13 @@
 import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
+import { benchBridge } from "./bridge.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
   ["leakScan", benchLeakScan],
   ["gateway", benchGateway],
+  ["bridge", benchBridge],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

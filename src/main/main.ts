@@ -5,6 +5,8 @@
 // before anything else reads the environment.
 import {
   APP_ROOT,
+  DESKTOP_SCAN_TTL_MS,
+  HeldScans,
   Vault,
   ensureDir,
   ensureIndex,
@@ -24,6 +26,7 @@ import {
   type Appearance,
   type FeedResult,
   type Gateway,
+  type ScanEntry,
   type Settings,
 } from "../core/index.ts";
 import { existsSync } from "node:fs";
@@ -35,7 +38,8 @@ import { clipboardClearMs, copyThenClear } from "./clipboard.ts";
 import { pageContract } from "./page.ts";
 import { errorText, installPipeGuards, log, type GuardedProcess } from "./safe-log.ts";
 import { Scheduler, swallow } from "./schedule.ts";
-import { defaultServices, type DesktopServices } from "./services.ts";
+import { defaultServices, type DesktopServices, type ServiceTuning } from "./services.ts";
+import { passcodeSet } from "./policy.ts";
 import { trayModel } from "./tray.ts";
 
 export const WINDOW_TITLE = "Orchardquill";
@@ -53,6 +57,8 @@ export interface DesktopOptions {
   process?: GuardedProcess;
   /** Replaces some of the default services (the lock, the gateway start, the runs). */
   services?: (app: DesktopApp) => Partial<DesktopServices>;
+  /** Shorter clocks and time limits of the services, for tests. */
+  tuning?: ServiceTuning;
   /** The page the window shows. */
   page?: PageContract;
 }
@@ -72,9 +78,6 @@ export function devDebugPort(env: Env, packaged: boolean): number | undefined {
   return port;
 }
 
-const hasHash = (record: unknown): boolean =>
-  typeof record === "object" && record !== null && typeof (record as { hash?: unknown }).hash === "string" && (record as { hash: string }).hash !== "";
-
 export class DesktopApp {
   readonly platform: Platform;
   readonly env: Env;
@@ -89,6 +92,8 @@ export class DesktopApp {
   gatewayError: string | null = null;
   locked = false;
   chainPruned = 0;
+  /** Held import scans with their secrets, by scan id, for 30 minutes. */
+  readonly heldScans = new HeldScans<ScanEntry[]>({ ttlMs: DESKTOP_SCAN_TTL_MS });
   window: AppWindow | null = null;
   tray: Tray | null = null;
   /** The screenshot mode is not built yet; the native look already asks for it. */
@@ -105,7 +110,7 @@ export class DesktopApp {
     this.platform = options.platform;
     this.env = options.env ?? process.env;
     this.page = options.page ?? pageContract();
-    this.services = { ...defaultServices(this), ...(options.services?.(this) ?? {}) };
+    this.services = { ...defaultServices(this, options.tuning), ...(options.services?.(this) ?? {}) };
     this.requests = new RequestTable((name, args) => this.services.authorize(name, args));
     this.scheduler = new Scheduler({
       checks: (reason) => this.services.runChecks(reason),
@@ -164,13 +169,15 @@ export class DesktopApp {
         security = null;
       }
     }
-    this.locked = this.services.lockAtLaunch({ profiles: listProfiles().profiles.length, sealed, security });
+    this.locked = !this.screenshotMode && this.services.lockAtLaunch({ profiles: listProfiles().profiles.length, sealed, security });
     this.services.registerRequests();
     if (!sealed) await this.services.startGateway();
     this.createWindow();
-    this.setupTray();
-    this.services.setupClipboardWatch();
-    this.services.lockOnSleep();
+    if (!this.screenshotMode) {
+      this.setupTray();
+      swallow(() => this.services.setupClipboardWatch());
+      this.services.lockOnSleep();
+    }
     if (!sealed) this.startBackgroundWork();
     this.platform.onActivate(() => {
       if (!this.window) this.createWindow();
@@ -199,7 +206,7 @@ export class DesktopApp {
   noteFacts(): void {
     try {
       const doc = this.vault!.read();
-      noteProfileFacts(profileId(), { keyCount: doc.keys.length, hasPasscode: hasHash(doc.settings.security?.appPass) });
+      noteProfileFacts(profileId(), { keyCount: doc.keys.length, hasPasscode: passcodeSet(doc.settings.security?.appPass) });
     } catch {
       // A sealed profile keeps the facts noted last time.
     }
@@ -282,6 +289,18 @@ export class DesktopApp {
     win.restore();
     win.show();
     win.focus();
+  }
+
+  /** The watcher's offer was clicked: the window shows the save dialog of the copied key. */
+  showCopiedKey(offer: { provider: string; masked: string }): void {
+    this.ensureWindow();
+    this.send("copied-key", offer);
+  }
+
+  /** Forgets every secret held only in memory for the window: held scans and the copied key. */
+  dropHeldSecrets(): void {
+    this.heldScans.clear();
+    this.services.parts.clipboard.clipPending = null;
   }
 
   /** Shows the window (made when there is none) on one view. */
@@ -458,6 +477,7 @@ export class DesktopApp {
   /** Everything `quit` does but ending the process. */
   async stopAll(): Promise<void> {
     this.scheduler.stop();
+    this.services.parts.clipboard.stop();
     if (this.trayTimer) clearInterval(this.trayTimer);
     this.trayTimer = null;
     for (const undo of this.disposers.splice(0)) undo();

@@ -1,6 +1,7 @@
-// The page's only door to the app: the global `oq` with `call` and `on`. Every window host installs
-// this same script before any page script runs, handing it the notice names, the message limit and
-// a transport ({post(text), listen(receiver)}) of its own.
+// The page's only door to the app: `oq` with `call` and `on`. Every window host runs this same
+// script before any page script, hands it the notice names, the message limit and a transport
+// ({post(text), listen(receiver)}) of its own, and puts the frozen object it returns at the page's
+// global `oq`.
 (function installOqBridge(settings, transport) {
   "use strict";
   const notices = new Set(settings.notices);
@@ -84,10 +85,5 @@
     };
   }
 
-  Object.defineProperty(globalThis, "oq", {
-    value: Object.freeze({ call, on }),
-    writable: false,
-    configurable: false,
-    enumerable: true,
-  });
+  return Object.freeze({ call, on });
 })

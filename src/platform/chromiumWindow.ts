@@ -386,9 +386,10 @@ function bridgeInstaller(win: WindowOptions): string {
     value: (message) => { if (receive) receive(message); },
     writable: false, configurable: false, enumerable: false,
   });
-  (${win.page.bridgeScript})(${JSON.stringify(win.page.bridgeSettings)}, {
+  const oq = (${win.page.bridgeScript})(${JSON.stringify(win.page.bridgeSettings)}, {
     post: (text) => post(text),
     listen: (fn) => { receive = fn; },
   });
+  Object.defineProperty(globalThis, "oq", { value: oq, writable: false, configurable: false, enumerable: true });
 })();`;
 }

@@ -14,7 +14,8 @@ export interface PageContract {
   contentPolicy: string;
   /**
    * The page-side bridge script, shared by every host: a function expression called with
-   * `bridgeSettings` and a transport ({post(text), listen(receiver)}) before any page script runs.
+   * `bridgeSettings` and a transport ({post(text), listen(receiver)}) before any page script runs;
+   * the host puts what it returns at the page's global `oq`.
    */
   bridgeScript: string;
   bridgeSettings: BridgeSettings;
@@ -141,6 +142,23 @@ export interface Clipboard {
   clear(): Promise<void>;
 }
 
+/** What a packaged build's self-update service reports; each listener is registered once. */
+export interface UpdateServiceEvents {
+  available(version: string): void;
+  none(): void;
+  downloaded(version: string): void;
+  error(message: string): void;
+}
+
+/** The packaged app's update service: finds, downloads and, on request, installs a new version. */
+export interface UpdateService {
+  listen(events: UpdateServiceEvents): void;
+  /** Looks for a new version; a found one downloads by itself. */
+  check(): Promise<void>;
+  /** Quits the app and installs the downloaded version. */
+  quitAndInstall(): void;
+}
+
 export interface Platform {
   /** "darwin", "linux" or "test". */
   readonly kind: string;
@@ -199,4 +217,11 @@ export interface Platform {
   revealFile(path: string): Promise<void>;
 
   createTray(onAction: (action: TrayAction) => void): Tray;
+
+  /** Where the Tailscale command-line tool may live, in the order tried; none where it never does. */
+  readonly tailscaleLocations?: readonly string[];
+  /** Whether the running build carries the maker's code signature; absent where nothing can tell. */
+  isDeveloperIdSigned?(): Promise<boolean>;
+  /** The self-update service of a packaged build; absent where the system has none. */
+  createUpdateService?(): UpdateService;
 }

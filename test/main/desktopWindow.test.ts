@@ -1,0 +1,230 @@
+// The real desktop app under Xvfb: Chromium as the window host, driven through the developer port.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { Vault, setActiveProfile } from "../../src/core/index.ts";
+import { freshHome, removeHome } from "../helpers/home.ts";
+
+const ROOT = new URL("../../", import.meta.url).pathname;
+const APP_ORIGIN = "https://app.orchardquill.invalid";
+const LAGOON = "#081C23";
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const got = await probe();
+      if (got !== undefined && got !== null && (got as unknown) !== false) return got;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  browser: Browser;
+  page: Page;
+  display: { DISPLAY: string; XAUTHORITY: string };
+  shownAfterMs: number;
+}
+
+describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v xvfb-run && command -v chromium && command -v dunst"]).stdout.length }, () => {
+  let home = "";
+  let userData = "";
+  let gatewayPort = 0;
+  let devPort = 0;
+  let universalKey = "";
+  let env: NodeJS.ProcessEnv = {};
+  const launches: Launch[] = [];
+
+  before(async () => {
+    home = freshHome();
+    userData = mkdtempSync(join(tmpdir(), "oq-ud-"));
+    gatewayPort = await freePort();
+    devPort = await freePort();
+    const vault = new Vault().init();
+    vault.updateSettings({ gatewayPort, appearance: { theme: "lagoon" } });
+    universalKey = vault.getSettings().universalKey;
+    env = {
+      ...process.env,
+      ORCHARDQUILL_HOME: home,
+      ORCHARDQUILL_USER_DATA: userData,
+      ORCHARDQUILL_KEYSTORE: "file",
+      ORCHARDQUILL_GATEWAY_PORT: String(gatewayPort),
+      ORCHARDQUILL_NO_STARTUP_CHECK: "1",
+      ORCHARDQUILL_DRY_OPEN: "1",
+      ORCHARDQUILL_DEV_CDP_PORT: String(devPort),
+    };
+  });
+
+  after(async () => {
+    for (const l of launches) {
+      await l.browser.close().catch(() => {});
+      l.child.kill("SIGKILL");
+    }
+    setActiveProfile(null);
+    removeHome(home);
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  async function launch(): Promise<Launch> {
+    const displayFile = join(userData, `display-${launches.length}`);
+    const started = Date.now();
+    const child = spawn(
+      "xvfb-run",
+      [
+        "-a",
+        "-s",
+        "-screen 0 1440x900x24",
+        "dbus-run-session",
+        "--",
+        "sh",
+        "-c",
+        `echo "$DISPLAY $XAUTHORITY" > "${displayFile}"; dunst >/dev/null 2>&1 & exec node bin/orchardquill-desktop.mjs`,
+      ],
+      { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    child.stdout!.on("data", (c) => (out += c));
+    child.stderr!.on("data", () => {});
+    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    const browser = await until("the developer port", async () => {
+      const answer = await fetch(`http://127.0.0.1:${devPort}/json/list`);
+      const targets = (await answer.json()) as { url: string }[];
+      if (!targets.some((t) => t.url.startsWith(APP_ORIGIN))) return undefined;
+      return chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
+    });
+    const page = await until("the app page", () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
+    await page.waitForFunction(() => "oqStandIn" in window);
+    const shownAfterMs = Date.now() - started;
+    const [DISPLAY, XAUTHORITY] = readFileSync(displayFile, "utf8").trim().split(" ");
+    const l: Launch = { child, output: () => out, exited, browser, page, display: { DISPLAY, XAUTHORITY }, shownAfterMs };
+    launches.push(l);
+    return l;
+  }
+
+  function pixel(l: Launch, x: number, y: number): string {
+    const shot = join(userData, `shot-${launches.length}.png`);
+    const xenv = { ...process.env, ...l.display };
+    assert.equal(spawnSync("import", ["-window", "root", shot], { env: xenv }).status, 0);
+    const probe = spawnSync("convert", [shot, "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"], { encoding: "utf8" });
+    return /#[0-9A-F]{6}/i.exec(probe.stdout)?.[0].toUpperCase() ?? "";
+  }
+
+  it("opens one window in the profile's colour, whose page reaches the app only through oq", async (t) => {
+    const l = await launch();
+    t.diagnostic(`window ready ${l.shownAfterMs} ms after the start`);
+    assert.match(l.output(), /\[warning\] developer debugging port open on 127\.0\.0\.1:\d+/);
+    assert.equal(l.browser.contexts()[0].pages().length, 1);
+    // The page is transparent: below its text the window's own background shows.
+    assert.equal(pixel(l, 700, 760), LAGOON);
+
+    const page = l.page;
+    assert.equal((await page.evaluate(() => (window as any).oq.call("get-appearance"))).theme, "lagoon");
+    assert.equal(await page.evaluate(() => (window as any).oq.call("no-such").catch((e: Error) => e.message)), "Unknown request no-such");
+    assert.equal(
+      await page.evaluate(() => {
+        try {
+          (window as any).oq.on("bogus", () => {});
+        } catch (e) {
+          return (e as Error).message;
+        }
+      }),
+      "Unknown channel bogus",
+    );
+    assert.deepEqual(
+      await page.evaluate(() => [typeof (window as any).__oqBridgePost, Object.isFrozen((window as any).oq)]),
+      ["undefined", true],
+    );
+    // The page's zoom and its glass mark arrive through the page itself.
+    assert.deepEqual(
+      await page.evaluate(() => [document.documentElement.style.zoom, document.documentElement.getAttribute("data-vibrancy")]),
+      ["1", "off"],
+    );
+  });
+
+  it("carries a gateway event to the page as a notice", async () => {
+    const { page } = launches[0];
+    const answer = await fetch(`http://127.0.0.1:${gatewayPort}/v1/chat/completions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${universalKey}`, "content-type": "application/json" },
+      body: JSON.stringify({ model: "auto", messages: [{ role: "user", content: "hi" }] }),
+    });
+    await answer.arrayBuffer();
+    const notice = await page.waitForFunction(
+      () => (window as any).oqStandIn.received.find((n: { channel: string }) => n.channel === "gateway-event"),
+      undefined,
+      { timeout: 10_000 },
+    );
+    assert.equal(typeof (await notice.jsonValue()).payload.type, "string");
+  });
+
+  it("stays on its page: no network, no navigation away, https new windows go to the browser", async () => {
+    const l = launches[0];
+    const page = l.page;
+    assert.equal(await page.evaluate(() => fetch("https://example.com/").then(() => "reached", () => "blocked")), "blocked");
+    await page.evaluate(() => window.open("https://example.com/docs"));
+    await until("the dry-open line", () => l.output().includes("[dry-open] https://example.com/docs"));
+    await page.evaluate(() => {
+      location.href = "https://example.com/away";
+    });
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(page.url(), `${APP_ORIGIN}/`);
+    assert.equal(l.browser.contexts()[0].pages().length, 1);
+  });
+
+  it("carries a 25 MB upload as base64 and refuses what is beyond the bridge's limit", async (t) => {
+    const { page } = launches[0];
+    const [message, ms] = await page.evaluate(async () => {
+      const bytes = "A".repeat(Math.ceil((25 * 1024 * 1024 * 4) / 3));
+      const t0 = performance.now();
+      const m = await (window as any).oq.call("scan-files", [{ name: "big.bin", bytes }]).catch((e: Error) => e.message);
+      return [m, performance.now() - t0];
+    });
+    t.diagnostic(`25 MB upload round trip over the bridge: ${Math.round(ms as number)} ms`);
+    // Answered by the app, so the whole message crossed.
+    assert.equal(message, "Unknown request scan-files");
+    assert.equal(
+      await page.evaluate(() => (window as any).oq.call("scan-files", [{ bytes: "A".repeat(37 * 1024 * 1024) }]).catch((e: Error) => e.message)),
+      "That request is too large to send.",
+    );
+  });
+
+  it("a second launch brings the first forward and ends", async () => {
+    const second = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env, encoding: "utf8", timeout: 20_000 });
+    assert.equal(second.status, 0);
+    assert.equal(launches[0].child.exitCode, null);
+    assert.equal(launches[0].browser.contexts()[0].pages().length, 1);
+  });
+
+  it("closing the window stops the gateway and the app, and the page's storage survives", async () => {
+    const first = launches[0];
+    await first.page.evaluate(() => localStorage.setItem("oq-test", "kept"));
+    await first.page.close();
+    assert.equal(await first.exited, 0);
+    await assert.rejects(fetch(`http://127.0.0.1:${gatewayPort}/health`));
+
+    const again = await launch();
+    assert.equal(await again.page.evaluate(() => localStorage.getItem("oq-test")), "kept");
+    await again.page.close();
+    assert.equal(await again.exited, 0);
+  });
+});
