@@ -1,5 +1,6 @@
 // The window's requests for state, appearance, catalogues, links and plain copies; unique keys and
-// honey tokens; reminders, audit and diagnostics; the gateway log, MCP set-up and the monitor.
+// honey tokens; reminders, audit and diagnostics; the gateway log, MCP set-up and the monitor
+// (the appearance, gateway restarts, monitor runs and updates are the services' own requests).
 import {
   MCP_TOOL_NAMES,
   budgetSpendPeriod,
@@ -16,7 +17,6 @@ import {
   type ScopedKeyInput,
 } from "../core/index.ts";
 import { MONITOR_TOOLS, findHermes, mcpSnippets, monitorOptions, normalizeMonitorChoice, writeMcpConfig } from "../agent/monitor.ts";
-import { saveAppearance } from "./appearance.ts";
 import type { RequestHandler } from "./bridge.ts";
 import { diagnostics, pageState } from "./pageState.ts";
 import { argObject, asText, type RequestContext } from "./requestContext.ts";
@@ -49,12 +49,6 @@ export function appHandlers(ctx: RequestContext): Record<string, RequestHandler>
   };
   return {
     "get-state": () => pageState(ctx),
-    "get-appearance": () => app.appearance(),
-    "set-appearance": (patch?: unknown) => {
-      const next = saveAppearance(vault(), patch);
-      app.applyAppearanceNative();
-      return next;
-    },
     "provider-catalogue": () => loadProviders(),
     "storage-catalogue": () => loadStorage(),
     "refresh-providers": () => app.refreshProviders(),
@@ -102,9 +96,6 @@ export function appHandlers(ctx: RequestContext): Record<string, RequestHandler>
     diagnostics: () => diagnostics(ctx),
 
     "gateway-log": (limit?: unknown) => readGatewayLog(limit === undefined || limit === null ? 100 : Number(limit)),
-    "restart-gateway": async () => {
-      await app.services.startGateway();
-    },
     "mcp-setup": () => ({
       snippets: mcpSnippets(),
       configPath: writeMcpConfig(),
@@ -112,7 +103,6 @@ export function appHandlers(ctx: RequestContext): Record<string, RequestHandler>
       tools: MONITOR_TOOLS,
       serverTools: MCP_TOOL_NAMES,
     }),
-    "run-monitor": () => app.services.runMonitor(),
     "monitor-options": () => {
       const saved = vault().getSettings().monitor;
       return {
@@ -129,8 +119,6 @@ export function appHandlers(ctx: RequestContext): Record<string, RequestHandler>
       return clean;
     },
     "monitor-reports": () => vault().listReports(),
-    "monitor-running": () => false,
-    "check-update": () => app.services.checkForUpdates(true),
-    "install-update": () => undefined,
+    "monitor-running": () => ctx.monitorRunning(),
   };
 }

@@ -48,6 +48,19 @@ function checkAdded(ctx: RequestContext, ids: string[]): void {
   void Promise.allSettled(ids.map((id) => ctx.checkInBackground(id))).then(() => ctx.app.stateChanged("keys"));
 }
 
+/**
+ * One upload as it crossed the bridge: a file's bytes travel as base64 text (the bridge carries
+ * JSON only), pasted text as it is.
+ */
+export function bridgedUpload(entry: unknown): Upload | null {
+  if (typeof entry !== "object" || entry === null) return null;
+  const { name, text, bytes } = entry as Record<string, unknown>;
+  if (text !== undefined) return { name: asText(name), text };
+  if (typeof bytes === "string") return { name: asText(name), bytes: Buffer.from(bytes, "base64") };
+  if (bytes instanceof Uint8Array) return { name: asText(name), bytes };
+  return { name: asText(name) };
+}
+
 /** The leak-scan folders remembered as the owner's defaults, without the Projects folder. */
 export function rememberedRoots(roots: unknown, home: string = homedir()): LeakRootRecord[] {
   const projects = join(home, "Projects");
@@ -66,15 +79,15 @@ export function rememberedRoots(roots: unknown, home: string = homedir()): LeakR
 
 export function importHandlers(ctx: RequestContext): Record<string, RequestHandler> {
   const vault = () => ctx.vault();
-  const scans = ctx.scans;
+  const app = ctx.app;
   return {
     "scan-files": async (uploads?: unknown) => {
-      const entries = await scanUploads(Array.isArray(uploads) ? (uploads as Upload[]) : [], vault());
-      return holdScan(scans.imports, entries);
+      const entries = await scanUploads((Array.isArray(uploads) ? uploads : []).map(bridgedUpload), vault());
+      return holdScan(app.heldScans, entries);
     },
     "commit-import": (input?: unknown) => {
       const { scanId, items, addToChain } = argObject(input);
-      const held = scans.imports.get(scanId);
+      const held = app.heldScans.get(scanId);
       if (!held) throw new Error(IMPORT_EXPIRED);
       const candidates = held.filter((e): e is ScanCandidate => !isSkipped(e));
       const errors: string[] = [];
@@ -106,7 +119,7 @@ export function importHandlers(ctx: RequestContext): Record<string, RequestHandl
           errors.push(`${name}: ${messageOf(err)}`);
         }
       }
-      scans.imports.drop(scanId);
+      app.heldScans.drop(scanId);
       checkAdded(ctx, keyIds);
       return { added, errors };
     },
@@ -115,9 +128,9 @@ export function importHandlers(ctx: RequestContext): Record<string, RequestHandl
       return { roots: defaultRoots(saved), includeICloud: Boolean(saved.includeICloud) };
     },
     "leak-scan": async (input?: unknown) => {
-      if (scans.leakScanRunning) throw new Error(SCAN_RUNNING);
+      if (app.leakScanRunning) throw new Error(SCAN_RUNNING);
       const { roots, includeGitHistory, maxCommits, includeICloud } = argObject(input);
-      scans.leakScanRunning = true;
+      app.leakScanRunning = true;
       try {
         vault().updateSettings({ leakScan: { folders: rememberedRoots(roots), includeICloud: Boolean(includeICloud) } });
         const scanRoots: unknown[] = Array.isArray(roots) ? [...roots] : [];
@@ -130,15 +143,15 @@ export function importHandlers(ctx: RequestContext): Record<string, RequestHandl
           maxCommits: Number.isFinite(commits) && commits !== 0 ? commits : DEFAULT_MAX_COMMITS,
           vault: vault(),
         });
-        const held = holdLeakFindings(scans.leaks, result.findings);
+        const held = holdLeakFindings(app.leakScans, result.findings);
         return { scanId: held.scanId, stats: result.stats, findings: held.findings };
       } finally {
-        scans.leakScanRunning = false;
+        app.leakScanRunning = false;
       }
     },
     "import-findings": (input?: unknown) => {
       const { scanId, ids, addToChain } = argObject(input);
-      const findings = scans.leaks.get(scanId);
+      const findings = app.leakScans.get(scanId);
       if (!findings) throw new Error(LEAK_EXPIRED);
       const errors: string[] = [];
       const keyIds: string[] = [];

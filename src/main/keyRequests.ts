@@ -100,6 +100,5 @@ export function keyHandlers(ctx: RequestContext): Record<string, RequestHandler>
       return vault().restoreKeyVersion(key.id, asText(at));
     },
     "check-key": (id?: unknown) => checkOne(vault(), asText(id)),
-    "check-all-keys": () => ctx.runChecks("manual"),
   };
 }

@@ -119,7 +119,7 @@ export interface FullPageState extends CommonState {
 
 export type PageState = LockedPageState | FullPageState;
 
-function commonState(ctx: RequestContext, sealed: boolean): CommonState {
+async function commonState(ctx: RequestContext, sealed: boolean): Promise<CommonState> {
   const id = profileId();
   let protection: string;
   try {
@@ -138,18 +138,18 @@ function commonState(ctx: RequestContext, sealed: boolean): CommonState {
       ...(typeof p.keyCount === "number" ? { keyCount: p.keyCount } : {}),
     })),
     touchIdAvailable: ctx.app.platform.touchIdAvailable(),
-    signedBuild: ctx.app.platform.packaged ? ctx.signedBuild() : false,
+    signedBuild: ctx.app.platform.packaged ? await ctx.signedBuild() : false,
     unlockWith: sealed ? "passphrase" : ctx.unlockMethod(),
     keyProtection: protection,
   };
 }
 
 /** The locked form: the common facts and nothing that comes from the vault. */
-export function lockedState(ctx: RequestContext, sealed = false): LockedPageState {
+export async function lockedState(ctx: RequestContext, sealed = false): Promise<LockedPageState> {
   const gw = ctx.app.gateway;
   const running = !sealed && Boolean(gw?.running);
   const state: LockedPageState = {
-    ...commonState(ctx, sealed),
+    ...(await commonState(ctx, sealed)),
     locked: true,
     keys: [],
     chain: [],
@@ -165,7 +165,7 @@ export function lockedState(ctx: RequestContext, sealed = false): LockedPageStat
 }
 
 /** The get-state reply: sealed first, then locked, else the full form. */
-export function pageState(ctx: RequestContext): PageState {
+export async function pageState(ctx: RequestContext): Promise<PageState> {
   const { app } = ctx;
   if (app.sealed()) return lockedState(ctx, true);
   if (app.locked) return lockedState(ctx);
@@ -175,7 +175,7 @@ export function pageState(ctx: RequestContext): PageState {
   const running = Boolean(gw?.running);
   const shown = rendererSettings({ ...settings, secretAccess: secretAccessMode(settings) });
   return {
-    ...commonState(ctx, false),
+    ...(await commonState(ctx, false)),
     locked: false,
     home: home(),
     keys: vault.listKeys(),

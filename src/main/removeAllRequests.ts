@@ -19,8 +19,8 @@ export function removeAllHandlers(ctx: RequestContext): Record<string, RequestHa
         scopedKeys: Boolean(given.scopedKeys),
         history: Boolean(given.history),
       });
-      ctx.scans.clear();
-      ctx.dropCopiedKey();
+      // Held scans and the copied key on offer can hold secrets of the removed keys.
+      ctx.app.dropHeldSecrets();
       const safetyCopy = result.safetyCopy ? basename(result.safetyCopy) : null;
       const { keys, credentials, oauthTokens, scopedKeys } = result.removed;
       ctx.audit("remove_all", { keys, credentials, oauthTokens, scopedKeys, history: result.history, safetyCopy });

@@ -5,8 +5,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ROOT, appendAudit, checkOne, type CheckResult, type Vault } from "../core/index.ts";
-import { desktopScans, type DesktopScans } from "./heldScans.ts";
 import type { DesktopApp } from "./main.ts";
+import type { GatewayAddress } from "./network.ts";
+import { PASSCODE_REQUIRED, passcodeSet } from "./policy.ts";
+import { APP_AUDIT } from "./security.ts";
 
 /** The app's version text, from its package file. */
 export const APP_VERSION: string = (() => {
@@ -17,57 +19,63 @@ export const APP_VERSION: string = (() => {
   }
 })();
 
-export const APP_AUDIT = { agent: "app", agentLabel: "Orchardquill app" } as const;
-
 export interface UpdateState {
   status: string;
   message: string;
 }
 
-export interface GatewayAddress {
-  label: string;
-  kind: "loopback" | "tailscale" | "lan";
-  url: string;
-}
+export type { GatewayAddress } from "./network.ts";
 
-/**
- * The services the request handlers lean on that belong to the lock, the gateway and the updates.
- * Every member has a plain first form; the app's own services replace them.
- */
-export interface RequestPorts {
+export interface RequestContext {
+  app: DesktopApp;
+  vault(): Vault;
   /** The reveal check before a secret is shown or copied. */
-  requireUnlock(reason: string): unknown;
-  /** The security re-check that a plain export asks every time, whatever the settings say. */
+  requireUnlock(reason: string): Promise<void>;
+  /**
+   * The extra check of an unencrypted export, whatever the Touch ID setting says: Touch ID every
+   * time (also inside the grace, which it then starts again), else the app passcode once the
+   * grace has run out, else nothing.
+   */
   plainExportCheck(): Promise<void>;
   unlockMethod(): string;
   updateState(): UpdateState;
-  /** Whether this build carries the maker's signature (false unpackaged). */
-  signedBuild(): boolean;
+  /** Whether this build carries the maker's signature. */
+  signedBuild(): Promise<boolean>;
   baseUrls(): GatewayAddress[];
-  runChecks(reason: "manual" | "scheduled" | "startup"): unknown;
-  /** Forgets the clipboard watcher's offer of a copied key. */
-  dropCopiedKey(): void;
-}
-
-export interface RequestContext extends RequestPorts {
-  app: DesktopApp;
-  vault(): Vault;
-  scans: DesktopScans;
+  switchToProfile(id: string): Promise<unknown>;
+  monitorRunning(): boolean;
   /** One audit entry of the app; failures of the audit never fail the request. */
   audit(event: string, fields?: Record<string, unknown>): void;
   /** A background health check; success sends the key-checked notice, failure nothing. */
   checkInBackground(id: string): Promise<CheckResult | null>;
 }
 
-export function requestContext(app: DesktopApp, ports: RequestPorts): RequestContext {
+export const PLAIN_EXPORT_REASON = "export every key without encryption";
+
+export function requestContext(app: DesktopApp): RequestContext {
+  const parts = () => app.services.parts;
   return {
-    ...ports,
     app,
-    scans: desktopScans(app),
     vault() {
       if (!app.vault) throw new Error("The vault is not open yet.");
       return app.vault;
     },
+    requireUnlock: (reason) => parts().lock.requireUnlock(reason),
+    async plainExportCheck() {
+      const { grace } = parts().lock;
+      if (app.platform.touchIdAvailable()) {
+        await app.platform.promptTouchId(PLAIN_EXPORT_REASON);
+        grace.start();
+        return;
+      }
+      if (passcodeSet(app.settings().security?.appPass) && !grace.active()) throw new Error(PASSCODE_REQUIRED);
+    },
+    unlockMethod: () => parts().lock.unlockMethod(),
+    updateState: () => ({ ...parts().updates.updateState }),
+    signedBuild: () => parts().updates.isDeveloperIdSigned(),
+    baseUrls: () => parts().network.baseUrls(),
+    switchToProfile: (id) => Promise.resolve(parts().profiles.switchToProfile(id)),
+    monitorRunning: () => parts().runs.monitorRunning,
     audit(event, fields = {}) {
       try {
         appendAudit({ event, ...APP_AUDIT, ok: true, ...fields });
@@ -84,26 +92,6 @@ export function requestContext(app: DesktopApp, ports: RequestPorts): RequestCon
         return null;
       }
     },
-  };
-}
-
-/** The ports as far as the shell's own services go; the lock and update services replace them. */
-export function shellPorts(app: DesktopApp): RequestPorts {
-  return {
-    requireUnlock: (reason) => app.services.requireUnlock(reason),
-    async plainExportCheck() {
-      if (app.platform.touchIdAvailable()) await app.platform.promptTouchId("export every key without encryption");
-    },
-    unlockMethod: () => (app.sealed() ? "passphrase" : "none"),
-    updateState: () => ({ status: "idle", message: "" }),
-    signedBuild: () => false,
-    baseUrls() {
-      const gw = app.gateway;
-      const port = gw?.running && gw.port !== undefined ? gw.port : app.settings().gatewayPort;
-      return [{ label: "This Mac", kind: "loopback", url: `http://127.0.0.1:${port}` }];
-    },
-    runChecks: (reason) => app.services.runChecks(reason),
-    dropCopiedKey: () => {},
   };
 }
 

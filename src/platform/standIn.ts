@@ -92,6 +92,13 @@ export class StandInWindow implements AppWindow {
   capturePage() {
     return Promise.resolve(Buffer.alloc(0));
   }
+  /** Scripts the app ran in the page, in order; `scriptAnswer` answers them. */
+  scripts: string[] = [];
+  scriptAnswer: (script: string) => unknown = () => undefined;
+  async runScript(script: string) {
+    this.scripts.push(script);
+    return this.scriptAnswer(script);
+  }
 }
 
 export class StandInTray implements Tray {
