@@ -6,8 +6,10 @@ import type {
   MessageBoxOptions,
   NativeThemeMode,
   NotificationRequest,
+  OpenDialogOptions,
   Platform,
   RequestReply,
+  SaveDialogOptions,
   Tray,
   TrayAction,
   TrayModel,
@@ -222,10 +224,10 @@ export class StandInPlatform implements Platform {
   errorBox(title: string, text: string) {
     this.note(`errorBox ${title}: ${text.split("\n")[0]}`);
   }
-  async saveDialog() {
+  async saveDialog(_options?: SaveDialogOptions): Promise<string | null> {
     return null;
   }
-  async openDialog() {
+  async openDialog(_options?: OpenDialogOptions): Promise<string | null> {
     return null;
   }
   readonly clipboard = {
@@ -247,7 +249,7 @@ export class StandInPlatform implements Platform {
   touchIdAvailable() {
     return Boolean(this.o.touchId);
   }
-  async promptTouchId() {
+  async promptTouchId(_reason?: string) {
     if (!this.o.touchId) throw new Error("Touch ID is not available on this computer.");
   }
   async openExternal(url: string) {
