@@ -49,7 +49,7 @@ describe("screenshot mode", () => {
   it("the headless theme run writes its pictures and ends with 0; on the real data root it opens nothing and ends with 1", async (t) => {
     const home = temp(t, "oq-smokehome-");
     const shots = temp(t, "oq-shots-");
-    const env = { ...process.env, ORCHARDQUILL_KEYSTORE: "file", ORCHARDQUILL_GATEWAY_PORT: String(await freePort()), ORCHARDQUILL_SMOKE_DIR: shots, ORCHARDQUILL_SMOKE_THEMES: "1" };
+    const env: NodeJS.ProcessEnv = { ...process.env, ORCHARDQUILL_KEYSTORE: "file", ORCHARDQUILL_GATEWAY_PORT: String(await freePort()), ORCHARDQUILL_SMOKE_DIR: shots, ORCHARDQUILL_SMOKE_THEMES: "1" };
     delete env.DISPLAY;
     delete env.ORCHARDQUILL_USER_DATA;
     const run = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env: { ...env, ORCHARDQUILL_HOME: home }, encoding: "utf8", timeout: 60_000 });
