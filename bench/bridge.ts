@@ -2,7 +2,6 @@
 // base64 up to the 25 MB a file may have, side by side with encoding and parsing the same JSON in
 // this process alone. The window runs headless unless a display is there.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -11,14 +10,7 @@ import { findExecutable } from "../src/platform/linuxTools.ts";
 import { CHROMIUM_NAMES } from "../src/platform/linux.ts";
 import { pageContract } from "../src/main/page.ts";
 import { fmt, median, timeMs } from "./lib.ts";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
+import { freePort } from "../test/helpers/ports.ts";
 
 export async function benchBridge(): Promise<void> {
   const executable = findExecutable(CHROMIUM_NAMES);

@@ -2,7 +2,6 @@
 // folder and a free gateway port; dialogs answer from a queue and Touch ID prompts are noted.
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -11,14 +10,7 @@ import type { GuardedProcess } from "../../src/main/safe-log.ts";
 import type { OpenDialogOptions, RequestReply, SaveDialogOptions } from "../../src/platform/platform.ts";
 import { StandInPlatform, type StandInOptions } from "../../src/platform/standIn.ts";
 import { homeFor } from "./home.ts";
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
+import { freePort } from "./ports.ts";
 
 /** The stand-in with file dialogs that answer what the test queued (null when nothing is). */
 export class DialogStandIn extends StandInPlatform {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
-import { freePort } from "../helpers/desktopApp.ts";
+import { freePort } from "../helpers/ports.ts";
 import { APP_ORIGIN, HAS_XVFB, ROOT, displayFileIn, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";

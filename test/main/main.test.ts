@@ -22,19 +22,12 @@ import { defaultServices, type DesktopServices } from "../../src/main/services.t
 import { StandInPlatform, type StandInOptions } from "../../src/platform/standIn.ts";
 import type { GuardedProcess } from "../../src/main/safe-log.ts";
 import { homeFor } from "../helpers/home.ts";
+import { freePort } from "../helpers/ports.ts";
 
 function fakeProcess(): GuardedProcess & EventEmitter {
   const ee = new EventEmitter() as GuardedProcess & EventEmitter;
   Object.assign(ee, { stdout: new PassThrough(), stderr: new PassThrough() });
   return ee;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 interface Rig {

@@ -10,7 +10,7 @@ import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { FIRST_SET, SECOND_SET } from "../../src/main/ipc.ts";
 import { LOCKED_ALLOWED, LOCKED_MESSAGE } from "../../src/main/policy.ts";
 import { fakeKeys } from "../support/keys.ts";
-import { freePort } from "../helpers/desktopApp.ts";
+import { freePort } from "../helpers/ports.ts";
 import { HAS_XVFB, displayFileIn, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { THEMES } from "../../src/core/index.ts";
 import { pngSize, smokeRefusal, smokeSize, themeRuns } from "../../src/main/smoke.ts";
-import { freePort } from "../helpers/desktopApp.ts";
+import { freePort } from "../helpers/ports.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const temp = (t: { after: (fn: () => void) => void }, prefix: string) => {
