@@ -3,12 +3,16 @@ import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
 import { benchBridge } from "./bridge.ts";
+import { benchMcp } from "./mcp.ts";
+import { benchDashboard } from "./dashboard.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
   ["leakScan", benchLeakScan],
   ["gateway", benchGateway],
   ["bridge", benchBridge],
+  ["mcp", benchMcp],
+  ["dashboard", benchDashboard],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

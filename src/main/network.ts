@@ -12,6 +12,7 @@ import {
   type Settings,
 } from "../core/index.ts";
 import { TAILSCALE_TIMEOUT_MS, lookupMagicDns } from "../platform/tailscale.ts";
+import { asText } from "../renderer/text.ts";
 import type { RequestHandler } from "./bridge.ts";
 import type { DesktopApp } from "./main.ts";
 import { passcodeSet } from "./policy.ts";
@@ -218,7 +219,7 @@ export class NetworkService {
   }
 
   setRemotePasscode(pass: unknown): true {
-    const record = hashPasscode(pass === undefined || pass === null ? "" : String(pass));
+    const record = hashPasscode(asText(pass));
     this.app.vault!.updateSettings({ network: { uiPass: record } });
     this.app.services.parts.gateway.endDashboardSessions();
     return true;

@@ -134,6 +134,9 @@ const LOWERING: Readonly<Record<string, readonly (readonly [Row, string])[]>> = 
   "restore-backup": [[(c) => c.mode === "replace", "replace the vault with a backup"]],
 };
 
+/** The requests that may lower security; no other request needs the saved settings at the gate. */
+export const RECHECKED_REQUESTS: ReadonlySet<string> = new Set(Object.keys(LOWERING));
+
 /**
  * The reason a request lowers security, or null. Only its first argument is looked at, and only
  * when that is an object; turning something on that raises security never needs a check.

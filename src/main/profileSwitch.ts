@@ -13,12 +13,12 @@ import {
   verifyPasscode,
   type Settings,
 } from "../core/index.ts";
+import { asText } from "../renderer/text.ts";
 import type { RequestHandler } from "./bridge.ts";
 import type { DesktopApp } from "./main.ts";
 import { passcodeSet } from "./policy.ts";
 import { APP_AUDIT } from "./security.ts";
 
-const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 /**
  * Runs synchronous work with the process pinned to another profile's folder and key item, and

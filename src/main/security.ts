@@ -18,12 +18,14 @@ import {
   verifyPasscode,
   type Settings,
 } from "../core/index.ts";
+import { asText } from "../renderer/text.ts";
 import type { RequestHandler } from "./bridge.ts";
 import type { DesktopApp } from "./main.ts";
 import {
   LOCKED_ALLOWED,
   LOCKED_MESSAGE,
   PASSCODE_REQUIRED,
+  RECHECKED_REQUESTS,
   autoLockMinutes,
   idleLockDue,
   passcodeSet,
@@ -41,7 +43,6 @@ export const TOO_MANY_TRIES = "Too many wrong tries. Wait a few minutes.";
 export const PASSPHRASE_TOO_SHORT = `Use a passphrase of at least ${MIN_PASSPHRASE} characters`;
 export const SEALED_UNLOCK = "This profile is sealed by its passphrase. Enter the passphrase to open it.";
 
-const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 const messageOf = (err: unknown): string => String((err as { message?: unknown } | null)?.message ?? err);
 
 export class LockService {
@@ -70,7 +71,7 @@ export class LockService {
   async authorize(name: string, args: readonly unknown[]): Promise<void> {
     if (this.app.locked && !LOCKED_ALLOWED.has(name)) throw new Error(LOCKED_MESSAGE);
     // Only requests allowed while locked get here on a sealed profile, and none lowers security.
-    if (this.app.sealed()) return;
+    if (!RECHECKED_REQUESTS.has(name) || this.app.sealed()) return;
     const reason = securityLowering(name, args, this.app.settings());
     if (reason) await this.forceAuth(reason);
   }

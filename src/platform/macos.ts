@@ -2,6 +2,8 @@
 import { parseRequest } from "./chromiumWindow.ts";
 import type { MacBrowserWindow, MacHost } from "./macHost.ts";
 import type { AppWindow, Platform, TrayItem } from "./platform.ts";
+import { developerIdSigned } from "./codesign.ts";
+import { TAILSCALE_LOCATIONS_MAC } from "./tailscale.ts";
 
 /** The channel on which the app answers and notifies the page's preload. */
 export const MAC_DELIVER_CHANNEL = "oq:deliver";
@@ -134,6 +136,8 @@ export function createMacPlatform(host: MacHost): Platform {
       host.powerMonitor.on("lock-screen", listener);
     },
     touchIdAvailable: () => host.touchId.canPrompt(),
+    tailscaleLocations: TAILSCALE_LOCATIONS_MAC,
+    isDeveloperIdSigned: () => developerIdSigned(process.execPath),
     promptTouchId: (reason) => host.touchId.prompt(reason),
 
     openExternal: (url) => host.shell.openExternal(url),

@@ -92,6 +92,7 @@ describe("desktop app start", () => {
       "startGateway",
       "createWindow",
       "createTray",
+      "onSuspendOrLock",
       "onActivate",
     ]);
     assert.equal(app.locked, false);

@@ -109,6 +109,11 @@ test("add_key and the imports: approved, denied, timed out, refused before askin
       [notReady.isError, notReady.text],
       [true, "\"plain\" is not a chain-ready key (its provider has no chat /v1 endpoint), so it can't be in the chain."],
     );
+    const token = await server.call("add_key", { secret: "token-value-1234567890abcdef", name: "SERVICE_TOKEN", provider: "localchat", addToChain: true });
+    assert.deepEqual(
+      [token.isError, token.text],
+      [true, "\"SERVICE_TOKEN\" is a token, not an API key, so it can't be in the chain. Move it to Tokens."],
+    );
   });
   expectAsked(app, 3, "placeholder and chain refusal");
 

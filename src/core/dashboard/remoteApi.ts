@@ -12,7 +12,7 @@ import type { GatewayStats } from "../gateway/forwarding.ts";
 import type { RemoteUiContext } from "../gateway/gateway.ts";
 import type { HealthReport } from "../intake/healthReport.ts";
 import type { HeldScans } from "../intake/heldScans.ts";
-import { getProvider } from "../vault/catalogue.ts";
+import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import { maskShort } from "../shared/secrets.ts";
 import { statusLine } from "../../renderer/statusText.ts";
 import { asText } from "../../renderer/text.ts";
@@ -119,24 +119,33 @@ export interface RemoteState {
   appearance: Settings["appearance"] | null;
 }
 
-const providerNameOf = (provider: string): string => getProvider(provider)?.name || provider;
+/** The catalogue once per state, since each lookup reads it afresh. */
+type Catalogue = ReadonlyMap<string, ProviderEntry>;
+
+function catalogueMap(): Catalogue {
+  const map = new Map<string, ProviderEntry>();
+  for (const p of loadProviders().providers) if (!map.has(p.id)) map.set(p.id, p);
+  return map;
+}
+
+const providerNameOf = (catalogue: Catalogue, provider: string): string => catalogue.get(provider)?.name || provider;
 
 /** The base URL the phone reached us under: its Host header, stripped to the characters of a host. */
 export function baseUrlFor(hostHeader: unknown): string {
   return "http://" + asText(hostHeader).replace(/[^A-Za-z0-9.:[\]-]/g, "");
 }
 
-function remoteKey(key: KeyRecord, chained: ReadonlySet<string>): RemoteKey {
+function remoteKey(key: KeyRecord, chained: ReadonlySet<string>, catalogue: Catalogue): RemoteKey {
   return {
     id: key.id,
     name: key.name,
     provider: key.provider,
-    providerName: providerNameOf(key.provider),
+    providerName: providerNameOf(catalogue, key.provider),
     masked: maskShort(key.secret),
     ...(key.status ? { status: { ...key.status, message: statusLine(key.status.message) } } : {}),
     inChain: chained.has(key.id),
     // Tokens are not ruled out here: the phone only shows the key's rows.
-    chainable: !!key.baseUrl || !!getProvider(key.provider)?.openaiBaseUrl,
+    chainable: !!key.baseUrl || !!catalogue.get(key.provider)?.openaiBaseUrl,
   };
 }
 
@@ -150,6 +159,7 @@ export function remoteState(d: DashboardDeps, req: IncomingMessage): RemoteState
   const byId = new Map(doc.keys.map((k) => [k.id, k]));
   const chained = new Set(doc.chain.map((e) => e.keyId));
   const report = healthReport(d.vault, { now: d.now });
+  const catalogue = catalogueMap();
   const agentKey = local ? settings.universalKey : asText(settings.network?.accessKey) || ACCESS_KEY_PLACEHOLDER;
   return {
     gateway: {
@@ -160,7 +170,7 @@ export function remoteState(d: DashboardDeps, req: IncomingMessage): RemoteState
       baseUrl,
     },
     health: { counts: report.counts, brokenKeys: report.brokenKeys, issues: report.issues, reminders: report.reminders },
-    keys: doc.keys.map((k) => remoteKey(k, chained)),
+    keys: doc.keys.map((k) => remoteKey(k, chained, catalogue)),
     chain: doc.chain.flatMap((entry) => {
       const key = byId.get(entry.keyId);
       if (!key) return [];
@@ -169,7 +179,7 @@ export function remoteState(d: DashboardDeps, req: IncomingMessage): RemoteState
           keyId: entry.keyId,
           name: key.name,
           provider: key.provider,
-          providerName: providerNameOf(key.provider),
+          providerName: providerNameOf(catalogue, key.provider),
           model: entry.model ?? "",
           state: key.status?.state,
         },

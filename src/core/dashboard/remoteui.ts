@@ -139,11 +139,14 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
     throw err;
   }
   if (bytes.length === 0) return {};
+  let parsed: unknown;
   try {
-    return JSON.parse(bytes.toString("utf8"));
+    parsed = JSON.parse(bytes.toString("utf8"));
   } catch {
     throw httpError(400, "Bad JSON");
   }
+  // Every call reads named fields; a list or a bare value names none.
+  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
 }
 
 /** Answers a failure with its status and sentence; a body left unread closes the connection. */
@@ -235,7 +238,7 @@ export function createRemoteUI(options: RemoteUiOptions = {}): RemoteDashboard {
     const body = await readJson(req, API_BODY_LIMIT);
     const call = Object.hasOwn(API_CALLS, rest) ? API_CALLS[rest] : undefined;
     if (!call) throw httpError(404, "Unknown endpoint");
-    return call(deps, { req, ctx, ip, body: body !== null && typeof body === "object" && !Array.isArray(body) ? body : {} });
+    return call(deps, { req, ctx, ip, body });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, ctx: RemoteUiContext): Promise<boolean> {

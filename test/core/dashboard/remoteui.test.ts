@@ -190,6 +190,7 @@ test("bodies: limits and bad JSON, answered with their sentences", async (t) => 
   const cases: [string, string | undefined, string, number, string][] = [
     ["/ui/api/login", undefined, JSON.stringify({ passcode: "x".repeat(4100) }), 413, "Request too large"],
     ["/ui/api/login", undefined, "{oops", 400, "Bad JSON"],
+    ["/ui/api/login", undefined, "null", 401, "Wrong passcode"],
     ["/ui/api/chain", cookie, JSON.stringify({ keyIds: ["x".repeat(1_048_576)] }), 413, "Request too large"],
     ["/ui/api/chain", cookie, "[1,", 400, "Bad JSON"],
     ["/ui/api/nothing", cookie, "{}", 404, "Unknown endpoint"],
