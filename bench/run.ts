@@ -5,6 +5,7 @@ import { benchGateway } from "./gateway.ts";
 import { benchBridge } from "./bridge.ts";
 import { benchMcp } from "./mcp.ts";
 import { benchDashboard } from "./dashboard.ts";
+import { benchPageState } from "./pageState.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
@@ -13,6 +14,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["bridge", benchBridge],
   ["mcp", benchMcp],
   ["dashboard", benchDashboard],
+  ["pageState", benchPageState],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {
