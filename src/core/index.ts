@@ -70,3 +70,4 @@ export * from "./dashboard/remoteApi.ts";
 export * from "./dashboard/remoteui.ts";
 export * from "./agents/mcpTools.ts";
 export * from "./desktop/appearance.ts";
+export * from "./desktop/wipe.ts";

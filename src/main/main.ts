@@ -7,6 +7,7 @@ import {
   APP_ROOT,
   DESKTOP_SCAN_TTL_MS,
   HeldScans,
+  leakScanStore,
   Vault,
   ensureDir,
   ensureIndex,
@@ -41,6 +42,7 @@ import { Scheduler, swallow } from "./schedule.ts";
 import { defaultServices, type DesktopServices, type ServiceTuning } from "./services.ts";
 import { passcodeSet } from "./policy.ts";
 import { trayModel } from "./tray.ts";
+import { SMOKE_FAILED, smokeRefusal, smokeShots } from "./smoke.ts";
 
 export const WINDOW_TITLE = "Orchardquill";
 export const WINDOW_SIZE = { width: 1280, height: 840, minWidth: 400, minHeight: 560 } as const;
@@ -94,10 +96,14 @@ export class DesktopApp {
   chainPruned = 0;
   /** Held import scans with their secrets, by scan id, for 30 minutes. */
   readonly heldScans = new HeldScans<ScanEntry[]>({ ttlMs: DESKTOP_SCAN_TTL_MS });
+  /** Held leak scans with their raw findings, by scan id, for 30 minutes. */
+  readonly leakScans = leakScanStore();
+  /** At most one leak scan runs at a time. */
+  leakScanRunning = false;
   window: AppWindow | null = null;
   tray: Tray | null = null;
-  /** The screenshot mode is not built yet; the native look already asks for it. */
-  readonly screenshotMode = false;
+  /** The developer screenshot mode: a hidden window driven through its looks. */
+  readonly screenshotMode: boolean;
 
   private readonly page: PageContract;
   private readonly debugPort: number | undefined;
@@ -110,6 +116,7 @@ export class DesktopApp {
     this.platform = options.platform;
     this.env = options.env ?? process.env;
     this.page = options.page ?? pageContract();
+    this.screenshotMode = Boolean(this.env.ORCHARDQUILL_SMOKE_DIR);
     this.services = { ...defaultServices(this, options.tuning), ...(options.services?.(this) ?? {}) };
     this.requests = new RequestTable((name, args) => this.services.authorize(name, args));
     this.scheduler = new Scheduler({
@@ -133,7 +140,16 @@ export class DesktopApp {
     installPipeGuards(proc, (err) => {
       if (this.canShowErrors) this.platform.errorBox("Orchardquill error", errorText(err));
     });
-    this.userDataDir = ensureDir(this.env.ORCHARDQUILL_USER_DATA || this.platform.defaultUserDataDir());
+    if (this.screenshotMode) {
+      const refusal = smokeRefusal(this.platform.packaged, process.env.ORCHARDQUILL_HOME);
+      if (refusal) {
+        log(SMOKE_FAILED + refusal);
+        this.platform.exit(1);
+        return false;
+      }
+    }
+    const smokeUserData = this.screenshotMode ? join(this.env.ORCHARDQUILL_SMOKE_DIR!, "userdata") : "";
+    this.userDataDir = ensureDir(this.env.ORCHARDQUILL_USER_DATA || smokeUserData || this.platform.defaultUserDataDir());
     this.platform.setUserDataDir(this.userDataDir);
     const held = await this.platform.requestSingleInstance(() => this.onSecondLaunch());
     if (!held) return false;
@@ -177,6 +193,15 @@ export class DesktopApp {
       this.setupTray();
       swallow(() => this.services.setupClipboardWatch());
       this.services.lockOnSleep();
+    }
+    if (this.screenshotMode) {
+      try {
+        await smokeShots(this, { env: this.env });
+      } catch (err) {
+        log(SMOKE_FAILED + ((err as Error)?.message ?? String(err)));
+        this.platform.exit(1);
+      }
+      return;
     }
     if (!sealed) this.startBackgroundWork();
     this.platform.onActivate(() => {
@@ -247,7 +272,7 @@ export class DesktopApp {
         title: WINDOW_TITLE,
         ...WINDOW_SIZE,
         backgroundColor: this.windowBg(),
-        show: true,
+        show: !this.screenshotMode,
         page: this.page,
         debugPort: this.debugPort,
       },
@@ -267,7 +292,8 @@ export class DesktopApp {
         },
         externalLink: (url) => void this.openLink(url).catch(() => {}),
         console: (level, text) => {
-          if (level === "error") log(`[renderer ${level}] ${text}`);
+          // The screenshot mode also shows the page's warnings.
+          if (level === "error" || (this.screenshotMode && (level === "warning" || level === "warn"))) log(`[renderer ${level}] ${text}`);
         },
       },
     );
@@ -300,6 +326,7 @@ export class DesktopApp {
   /** Forgets every secret held only in memory for the window: held scans and the copied key. */
   dropHeldSecrets(): void {
     this.heldScans.clear();
+    this.leakScans.clear();
     this.services.parts.clipboard.clipPending = null;
   }
 

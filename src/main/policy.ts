@@ -130,6 +130,8 @@ const LOWERING: Readonly<Record<string, readonly (readonly [Row, string])[]>> = 
   "clear-app-passcode": [[() => true, "remove the app passcode"]],
   "delete-profile": [[() => true, "delete a profile"]],
   "remove-all": [[() => true, "remove ALL keys and credentials"]],
+  // A replace puts every security setting of the backup in place of the current ones.
+  "restore-backup": [[(c) => c.mode === "replace", "replace the vault with a backup"]],
 };
 
 /** The requests that may lower security; no other request needs the saved settings at the gate. */

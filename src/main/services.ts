@@ -8,6 +8,7 @@ import { saveAppearance } from "./appearance.ts";
 import type { RequestHandler } from "./bridge.ts";
 import { ClipboardWatch, clipboardHandlers } from "./clipboardWatch.ts";
 import { GatewayService, type GatewayServiceOptions } from "./gatewayService.ts";
+import { registerIpc } from "./ipc.ts";
 import type { Clock } from "./lockState.ts";
 import type { DesktopApp } from "./main.ts";
 import { NetworkService, networkHandlers } from "./network.ts";
@@ -104,7 +105,7 @@ export function defaultServices(app: DesktopApp, tuning: ServiceTuning = {}): De
     authorize: (name, args) => parts.lock.authorize(name, args),
     lockAtLaunch: (facts) => lockAtLaunch(facts.profiles, facts.sealed, facts.security),
     registerRequests() {
-      for (const [name, handler] of Object.entries(partHandlers(app, parts))) app.handle(name, handler);
+      registerIpc(app, partHandlers(app, parts));
     },
     startGateway: () => parts.gateway.start(),
     approveSecretRequest: (info) => parts.gateway.approveSecretRequest(info),

@@ -95,6 +95,7 @@ export function createMacPlatform(host: MacHost): Platform {
           void contents.executeJavaScript(`document.documentElement.setAttribute(${JSON.stringify(name)}, ${JSON.stringify(value)})`).catch(() => {}),
         setContentSize: (width, height) => win.setContentSize(width, height),
         capturePage: async () => (await contents.capturePage()).toPNG(),
+        runScript: (script) => contents.executeJavaScript(script),
       };
     },
     setNativeTheme: (mode) => (host.nativeTheme.themeSource = mode),

@@ -73,6 +73,8 @@ export interface AppWindow {
   setRootAttribute(name: string, value: string): void;
   setContentSize(width: number, height: number): void;
   capturePage(): Promise<Buffer>;
+  /** Runs a script of the app's own in the page and answers its value (the screenshot mode drives the page so). */
+  runScript(script: string): Promise<unknown>;
 }
 
 export type NativeThemeMode = "system" | "light" | "dark";
