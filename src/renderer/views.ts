@@ -5,6 +5,11 @@ import { vaultTabs } from "./shared.ts";
 import { appearancePanel } from "./appearancePanel.ts";
 import { profilesPanel } from "./lock.ts";
 import { page } from "./state.ts";
+import { universalView } from "./views/universal.ts";
+import { spendView } from "./views/spend.ts";
+import { agentKeysView, teamView } from "./views/uniqueKeys.ts";
+import { agentsView } from "./views/agents.ts";
+import { monitorView } from "./views/monitor.ts";
 
 export type View = () => SafeHtml;
 
@@ -44,14 +49,14 @@ export const views: Record<string, View> = {
   vault: placeholder("Vault", "vault"),
   tokens: placeholder("Tokens", "tokens"),
   leaks: placeholder("Leak Scan", "leaks"),
-  universal: placeholder("Universal Key"),
-  spend: placeholder("Usage"),
-  agentkeys: placeholder("Unique Keys"),
-  team: placeholder("Team Members"),
+  universal: universalView,
+  spend: spendView,
+  agentkeys: agentKeysView,
+  team: teamView,
   audit: placeholder("Keys Audit"),
   providers: providersView,
-  agents: placeholder("Agents & MCP"),
-  monitor: placeholder("Agent Monitor"),
+  agents: agentsView,
+  monitor: monitorView,
   diagnostics: placeholder("Diagnostics"),
   settings: settingsView,
 };
