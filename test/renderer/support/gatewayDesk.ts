@@ -1,7 +1,9 @@
 // The fake desktop with the gateway and agent screens' requests: the chain, routes, gateway log,
 // usage and caps, the response cache, unique keys, MCP and agent set-ups, and a monitor run whose
 // output the test streams and whose end it decides.
+import type { Browser, Page } from "playwright-core";
 import { FakeDesktop, scenarios, type Scenario } from "./fakeDesktop.ts";
+import { openPage, type OpenOptions } from "./pageHarness.ts";
 
 export interface WorldKey {
   id: string;
@@ -432,4 +434,19 @@ export class GatewayDesk extends FakeDesktop {
 /** An unlocked default profile whose vault is the given world. */
 export function gatewayScenario(): Scenario {
   return scenarios.emptyVault();
+}
+
+/** Opens the page on a fake desktop holding the world, and shows the view once the first state is drawn. */
+export async function openWorld(browser: Browser, w: World, view: string, options: OpenOptions = {}) {
+  const scenario = gatewayScenario();
+  const fake = new GatewayDesk(scenario, w);
+  const opened = await openPage(browser, scenario, { ...options, fake });
+  await opened.ready();
+  await opened.push("show-view", view);
+  return { ...opened, fake, scenario };
+}
+
+/** Waits until the toast line reads the text. */
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text, { polling: 20 });
 }
