@@ -58,6 +58,8 @@ export interface OpenedPage {
 export interface OpenOptions {
   colorScheme?: "dark" | "light";
   viewport?: { width: number; height: number };
+  /** The page's time zone, for local dates. */
+  timezoneId?: string;
   /** An existing context (its local storage), for a second load of the page. */
   context?: BrowserContext;
   fake?: FakeDesktop;
@@ -106,6 +108,7 @@ export async function openPage(browser: Browser, scenario: Scenario, options: Op
       viewport: options.viewport ?? { width: 1280, height: 840 },
       colorScheme: options.colorScheme ?? "dark",
       reducedMotion: "reduce",
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     }));
   if (!options.context) {
     await context.route("**/*", async (route) => {
