@@ -109,12 +109,15 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
   const count = (name: string) => fake.callsOf(name).length;
 
   const before = count("get-state");
-  for (let i = 0; i < 5; i++) {
-    await o.push("key-checked", { id: "k" + i });
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  await new Promise((r) => setTimeout(r, 200));
+  await page.evaluate(async () => {
+    const push = (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush;
+    for (let i = 0; i < 5; i++) {
+      push("key-checked", { id: "k" + i });
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  });
   assert.equal(count("get-state"), before, "not before 300 ms have passed since the last notice");
+  await new Promise((r) => setTimeout(r, 200));
   await new Promise((r) => setTimeout(r, 250));
   assert.equal(count("get-state"), before + 1);
 
@@ -189,20 +192,24 @@ test("links, copies, the Show button, the monitor's live output and toasts", asy
     "first &lt;b&gt;second&lt;/b&gt;",
   ]);
 
-  // A toast of 6 characters stays 2,840 ms; a later one replaces it and runs its own full time.
+  // A toast shown 1 s after "Copied" replaces its text and runs its own full time
+  // (30 characters: 2,600 + 1,200 ms), instead of going when the first one's 2,840 ms end.
   const timing = await page.evaluate(async () => {
     const toast = document.getElementById("toast")!;
-    const shownFor = () =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const poll = () => (toast.classList.contains("show") ? requestAnimationFrame(poll) : resolve(performance.now() - start));
-        poll();
-      });
     (document.querySelector("#cp") as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 100));
-    return shownFor();
+    await new Promise((r) => setTimeout(r, 1000));
+    (document.querySelector("#bad") as HTMLElement).click();
+    await new Promise<void>((r) => {
+      const poll = () => (toast.textContent === "Only https links can be opened" ? r() : requestAnimationFrame(poll));
+      poll();
+    });
+    const start = performance.now();
+    return new Promise<number>((resolve) => {
+      const poll = () => (toast.classList.contains("show") ? requestAnimationFrame(poll) : resolve(performance.now() - start));
+      poll();
+    });
   });
-  assert.ok(timing > 2600 && timing < 3100, `toast shown ${timing} ms`);
+  assert.ok(timing > 3500 && timing < 4400, `second toast shown ${timing} ms`);
   await assertClean(o, assert);
   await o.context.close();
 });
