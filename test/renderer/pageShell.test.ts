@@ -109,12 +109,15 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
   const count = (name: string) => fake.callsOf(name).length;
 
   const before = count("get-state");
-  for (let i = 0; i < 5; i++) {
-    await o.push("key-checked", { id: "k" + i });
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  await new Promise((r) => setTimeout(r, 200));
+  await page.evaluate(async () => {
+    const push = (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush;
+    for (let i = 0; i < 5; i++) {
+      push("key-checked", { id: "k" + i });
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  });
   assert.equal(count("get-state"), before, "not before 300 ms have passed since the last notice");
+  await new Promise((r) => setTimeout(r, 200));
   await new Promise((r) => setTimeout(r, 250));
   assert.equal(count("get-state"), before + 1);
 
@@ -189,20 +192,24 @@ test("links, copies, the Show button, the monitor's live output and toasts", asy
     "first &lt;b&gt;second&lt;/b&gt;",
   ]);
 
-  // A toast of 6 characters stays 2,840 ms; a later one replaces it and runs its own full time.
+  // A toast shown 1 s after "Copied" replaces its text and runs its own full time
+  // (30 characters: 2,600 + 1,200 ms), instead of going when the first one's 2,840 ms end.
   const timing = await page.evaluate(async () => {
     const toast = document.getElementById("toast")!;
-    const shownFor = () =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const poll = () => (toast.classList.contains("show") ? requestAnimationFrame(poll) : resolve(performance.now() - start));
-        poll();
-      });
     (document.querySelector("#cp") as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 100));
-    return shownFor();
+    await new Promise((r) => setTimeout(r, 1000));
+    (document.querySelector("#bad") as HTMLElement).click();
+    await new Promise<void>((r) => {
+      const poll = () => (toast.textContent === "Only https links can be opened" ? r() : requestAnimationFrame(poll));
+      poll();
+    });
+    const start = performance.now();
+    return new Promise<number>((resolve) => {
+      const poll = () => (toast.classList.contains("show") ? requestAnimationFrame(poll) : resolve(performance.now() - start));
+      poll();
+    });
   });
-  assert.ok(timing > 2600 && timing < 3100, `toast shown ${timing} ms`);
+  assert.ok(timing > 3500 && timing < 4400, `second toast shown ${timing} ms`);
   await assertClean(o, assert);
   await o.context.close();
 });
@@ -218,7 +225,9 @@ test("first paint already wears the stored theme; apply repairs and stores what 
   // Reload with the profile's appearance held back: only the stored record can colour the first frame.
   scenario.delays = { "get-appearance": [1500] };
   const again = await openPage(browser, scenario, { context: o.context, fake: o.fake });
-  const first = await again.page.evaluate(() => (window as unknown as { __oqFirstFrame: unknown }).__oqFirstFrame);
+  const first = await (
+    await again.page.waitForFunction(() => (window as unknown as { __oqFirstFrame: unknown }).__oqFirstFrame)
+  ).jsonValue();
   assert.deepEqual(first, { theme: "lagoon", background: "rgb(8, 28, 35)" });
 
   const results = await again.page.evaluate(() => {
@@ -315,6 +324,47 @@ test("out-of-order replies: a stale state or appearance never wins; an open prom
   await page.click("dialog.prompt[open] [data-dialog-cancel]");
   await page.waitForFunction(() => document.getElementById("toast")!.textContent === "Cancelled");
   assert.equal(fake.callsOf("confirm-passcode").length, 0);
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("drags: a chain row onto another sends its position, onto itself nothing; a file drag shows the veil", async () => {
+  const o = await openPage(browser, scenarios.mixedHealth());
+  const { page, fake } = o;
+  await o.ready();
+  await page.evaluate(() =>
+    document.getElementById("main")!.insertAdjacentHTML(
+      "beforeend",
+      ["k1", "k2", "k3"].map((k, i) => `<div class="chain-row" draggable="true" data-chain-key="${k}" data-chain-i="${i}">${k}</div>`).join(""),
+    ),
+  );
+  await page.dragAndDrop('[data-chain-key="k1"]', '[data-chain-key="k1"]');
+  assert.equal(fake.callsOf("move-in-chain").length, 0);
+  const states = fake.callsOf("get-state").length;
+  await page.dragAndDrop('[data-chain-key="k1"]', '[data-chain-key="k3"]');
+  await page.waitForFunction(() => !document.querySelector(".dragging-row, .drop-target"));
+  assert.deepEqual(fake.callsOf("move-in-chain"), [[{ keyId: "k1", to: 2 }]]);
+  await page.waitForFunction(() => !document.querySelector(".chain-row"), undefined, { timeout: 2000 });
+  assert.equal(fake.callsOf("get-state").length, states + 1, "a refresh follows the move");
+
+  const veil = () => page.$eval(".drag-veil", (v) => getComputedStyle(v).display);
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(["OPENAI_API_KEY=sk-x"], "keys.env"));
+    for (const type of ["dragenter", "dragenter"]) document.body.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true }));
+    (window as unknown as { __drag: DataTransfer }).__drag = data;
+  });
+  assert.equal(await veil(), "grid");
+  await page.evaluate(() => {
+    const data = (window as unknown as { __drag: DataTransfer }).__drag;
+    document.body.dispatchEvent(new DragEvent("dragleave", { dataTransfer: data, bubbles: true }));
+  });
+  assert.equal(await veil(), "grid", "still inside one level");
+  await page.evaluate(() => {
+    const data = (window as unknown as { __drag: DataTransfer }).__drag;
+    document.body.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+  });
+  assert.equal(await veil(), "none");
   await assertClean(o, assert);
   await o.context.close();
 });
