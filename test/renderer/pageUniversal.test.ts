@@ -54,6 +54,10 @@ test("chain drags reorder as the desktop app places them; ↑ ↓ and Swap follo
     { swap: true, up: false, down: false, note: "work account" }, // invalid: a Swap; its note collapsed
     { swap: false, up: false, down: true, note: null }, // rate-limited: no Swap
   ]);
+  await page.click('.chain-row[data-chain-i="1"] [data-act="swap"]');
+  await page.waitForFunction(() => document.querySelector("#modal h2")?.textContent === "Swap GROQ_KEY");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !(document.getElementById("modal") as HTMLDialogElement).open);
   await page.click('.chain-row[data-chain-i="1"] [data-act="up"]');
   await page.waitForFunction(() => document.querySelector("#chainList .chain-name")?.textContent === "GROQ_KEY");
   assert.deepEqual(fake.callsOf("move-in-chain"), [[{ keyId: "k2", to: 0 }]]);
@@ -192,7 +196,7 @@ test("the chain picker: chained keys fixed, Select all, a counted add button, on
   await page.waitForSelector("#chainList");
   await page.click('.panel-head [data-act="chainPick"]');
   await page.waitForSelector("#modal[open].wide");
-  assert.equal(await page.textContent("#modal h3"), "Add to the fallback chain");
+  assert.equal(await page.textContent("#modal h2"), "Add to the fallback chain");
   const heads = await page.$$eval("#modal .pick-head", (hs) => hs.map((h) => (h.textContent ?? "").replace(/\s+/g, " ").trim()));
   assert.deepEqual(heads, ["Google AI Studio (Gemini) 2 keys Select all", "Groq free tier 2 keys", "Mistral 1 key", "OpenAI 1 key"]);
   const groqChained = page.locator('#modal input[value="k2"]');
@@ -219,9 +223,19 @@ test("the chain picker: chained keys fixed, Select all, a counted add button, on
   // Cancelling adds nothing; with every key chained the picker says so.
   await page.click('.panel-head [data-act="chainPick"]');
   await page.check('#modal input[value="k5"]');
-  await page.click('#modal button[value="cancel"]');
+  await page.click("#modal [data-modal-cancel]");
   await page.waitForFunction(() => !(document.getElementById("modal") as HTMLDialogElement).open);
   await page.waitForTimeout(50);
+  assert.equal(fake.callsOf("add-to-chain").length, 1);
+  // The picker hands over to the Vault section's key editor and paste dialog, adding nothing.
+  for (const [act, title] of [["chainPickGoAdd", "Add key"], ["chainPickGoPaste", "Paste multiple keys"]]) {
+    await page.click('.panel-head [data-act="chainPick"]');
+    await page.check('#modal input[value="k5"]');
+    await page.click(`#modal [data-act="${act}"]`);
+    await page.waitForFunction((t) => document.querySelector("#modal h2")?.textContent === t, title);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !(document.getElementById("modal") as HTMLDialogElement).open);
+  }
   assert.equal(fake.callsOf("add-to-chain").length, 1);
   w.chain.push({ keyId: "k5", model: "" });
   await page.click('.panel-head [data-act="chainPick"]');

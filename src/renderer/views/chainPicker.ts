@@ -4,7 +4,7 @@ import { html, type SafeHtml } from "../html.ts";
 import { call, refresh, safely } from "../frame.ts";
 import { badge, noteLine } from "../shared.ts";
 import { counted } from "./counts.ts";
-import { openSharedModal } from "./sharedModal.ts";
+import { openModal } from "./modal.ts";
 
 export interface ChainOptionKeyView {
   id: string;
@@ -54,7 +54,7 @@ function groupBlock(group: ChainOptionGroupView): SafeHtml {
 
 function pickerMarkup(groups: ChainOptionGroupView[]): SafeHtml {
   const anyOpen = groups.some((g) => (g.keys ?? []).some((k) => !k.inChain));
-  return html`<h3>Add to the fallback chain</h3>
+  return html`<h2>Add to the fallback chain</h2>
     <p class="small muted">Pick from the providers you already have keys for. Keys are added to the end of the chain;
       reorder them afterwards.</p>
     <div class="pick-groups">
@@ -69,7 +69,7 @@ function pickerMarkup(groups: ChainOptionGroupView[]): SafeHtml {
       <button type="button" class="btn small ghost" data-act="chainPickGoAdd">Add a key</button>
       <button type="button" class="btn small ghost" data-act="chainPickGoPaste">Paste keys</button></p>
     <div class="dlg-actions">
-      <button class="btn ghost" value="cancel" formnovalidate>Cancel</button>
+      <button type="button" class="btn ghost" data-modal-cancel>Cancel</button>
       <button class="btn primary" id="pickAdd" value="add" disabled>Add to chain</button>
     </div>`;
 }
@@ -96,7 +96,7 @@ export function chainPickAll(provider: string): void {
 
 export async function chainPickModal(): Promise<void> {
   const groups = optionGroups(await safely(() => call("chain-options")));
-  const closed = openSharedModal(pickerMarkup(groups), { wide: true });
+  const closed = openModal(pickerMarkup(groups), { wide: true });
   // The ticked ids are read when the add button is pressed, before the dialog's form is reused.
   let keyIds: string[] = [];
   const form = document.getElementById("modalForm");

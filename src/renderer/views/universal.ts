@@ -15,8 +15,8 @@ import { chainPickModal, updatePickCount, chainPickAll } from "./chainPicker.ts"
 import { routesPlaceholder } from "./routes.ts";
 import { logPlaceholder } from "./gatewayLog.ts";
 import { agentsPlaceholder } from "./agentSetups.ts";
-import { openKeyEditor, openPasteDialog } from "./vaultSeam.ts";
-import { closeSharedModal } from "./sharedModal.ts";
+import { keyModal } from "./keyModal.ts";
+import { pasteModal } from "./importModal.ts";
 
 const REVEAL_MS = 15_000;
 
@@ -208,14 +208,10 @@ Object.assign(actions, {
   ukRotate: () => rotateUniversalKey(),
   chainPick: () => chainPickModal(),
   chainPickAll: (id: string | undefined) => chainPickAll(asText(id)),
-  chainPickGoAdd: () => {
-    closeSharedModal();
-    return openKeyEditor();
-  },
-  chainPickGoPaste: () => {
-    closeSharedModal();
-    return openPasteDialog();
-  },
+  // The key editor and the paste dialog take the shared dialog's place, which ends the picker
+  // as cancelled.
+  chainPickGoAdd: () => keyModal(),
+  chainPickGoPaste: () => pasteModal(),
   // Sent without `safely`: when it fails the notice simply stays.
   chainPrunedOk: () => call("dismiss-pruned").then(refresh),
   models: (id: string | undefined, i: number, el: HTMLElement) => pickModels(i, asText(id), el as HTMLButtonElement),
