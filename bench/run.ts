@@ -2,11 +2,13 @@
 import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
+import { benchWindowLog } from "./windowLog.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
   ["leakScan", benchLeakScan],
   ["gateway", benchGateway],
+  ["windowLog", benchWindowLog],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {
