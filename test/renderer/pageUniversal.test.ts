@@ -98,6 +98,8 @@ test("chain panel cases: one entry, empty chain, pruned notices, a stopped gatew
   assert.equal(await page.textContent("#chainPruned span"), "3 chain entries pointed at a key that no longer exists and were removed.");
   assert.equal(await page.textContent('.kv-row:has-text("Gateway listening on") code'), "127.0.0.1:8790 · 100.64.0.7:8790");
   assert.equal(await page.textContent('.kv-row:has-text("Anthropic base URL") code'), "http://127.0.0.1:8790/anthropic");
+  await page.click("text=Open Tailscale Settings");
+  await page.waitForFunction(() => document.querySelector("#main h1")?.textContent === "Settings");
   await o.context.close();
 });
 

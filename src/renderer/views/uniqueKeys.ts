@@ -201,34 +201,49 @@ function rowsOf(reply: unknown): UniqueKeyRow[] {
   return Array.isArray(reply) ? (reply as UniqueKeyRow[]).filter((r) => r && typeof r.id === "string") : [];
 }
 
-export async function loadScoped(): Promise<void> {
-  const rows = rowsOf(await call("list-unique-keys"));
-  const target = stillShown("scopedList", "agentkeys");
+interface ListSpec {
+  request: string;
+  element: string;
+  view: string;
+  heading: string;
+  firstColumn: string;
+  revokeAct: string;
+  empty: string;
+}
+
+const SCOPED_LIST: ListSpec = {
+  request: "list-unique-keys",
+  element: "scopedList",
+  view: "agentkeys",
+  heading: "Unique keys",
+  firstColumn: "Label",
+  revokeAct: "revokeScoped",
+  empty: "No unique keys yet. Create one above and give it to a single agent.",
+};
+
+const TEAM_LIST: ListSpec = {
+  request: "list-members",
+  element: "teamList",
+  view: "team",
+  heading: "Members",
+  firstColumn: "Member",
+  revokeAct: "revokeMember",
+  empty:
+    "No members yet. Create a member key above and send it (with the base URL) to one person over a channel you trust — it is shown only once.",
+};
+
+async function loadList(spec: ListSpec): Promise<void> {
+  const rows = rowsOf(await call(spec.request));
+  const target = stillShown(spec.element, spec.view);
   if (!target) return;
   setHTML(
     target,
-    html`<h2>Unique keys</h2>${
-      rows.length
-        ? listTable(rows, "Label", "revokeScoped")
-        : html`<p class="muted">No unique keys yet. Create one above and give it to a single agent.</p>`
-    }`,
+    html`<h2>${spec.heading}</h2>${rows.length ? listTable(rows, spec.firstColumn, spec.revokeAct) : html`<p class="muted">${spec.empty}</p>`}`,
   );
 }
 
-export async function loadTeam(): Promise<void> {
-  const rows = rowsOf(await call("list-members"));
-  const target = stillShown("teamList", "team");
-  if (!target) return;
-  setHTML(
-    target,
-    html`<h2>Members</h2>${
-      rows.length
-        ? listTable(rows, "Member", "revokeMember")
-        : html`<p class="muted">No members yet. Create a member key above and send it (with the base URL) to one person over a
-            channel you trust — it is shown only once.</p>`
-    }`,
-  );
-}
+export const loadScoped = (): Promise<void> => loadList(SCOPED_LIST);
+export const loadTeam = (): Promise<void> => loadList(TEAM_LIST);
 
 function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";

@@ -44,7 +44,11 @@ function keyPanel(): SafeHtml {
           <button type="button" class="btn small" data-act="ukShow">Show</button>
           <button type="button" class="btn small danger" data-act="ukRotate">Rotate</button>`,
       )}
-      ${row("Gateway listening on", html`<code>${listening}</code>`)}
+      ${row(
+        "Gateway listening on",
+        html`<code>${listening}</code>
+          <button type="button" class="btn small ghost" data-goto="settings">Open Tailscale Settings</button>`,
+      )}
       ${row(
         "Load spreading",
         html`<label class="check"><input type="checkbox" id="spreadLoad" ${spread ? html`checked` : ""}>
