@@ -201,7 +201,7 @@ function rowsOf(reply: unknown): UniqueKeyRow[] {
   return Array.isArray(reply) ? (reply as UniqueKeyRow[]).filter((r) => r && typeof r.id === "string") : [];
 }
 
-interface ListSpec {
+interface UniqueKeyList {
   request: string;
   element: string;
   view: string;
@@ -211,7 +211,7 @@ interface ListSpec {
   empty: string;
 }
 
-const SCOPED_LIST: ListSpec = {
+const SCOPED_LIST: UniqueKeyList = {
   request: "list-unique-keys",
   element: "scopedList",
   view: "agentkeys",
@@ -221,7 +221,7 @@ const SCOPED_LIST: ListSpec = {
   empty: "No unique keys yet. Create one above and give it to a single agent.",
 };
 
-const TEAM_LIST: ListSpec = {
+const TEAM_LIST: UniqueKeyList = {
   request: "list-members",
   element: "teamList",
   view: "team",
@@ -232,13 +232,13 @@ const TEAM_LIST: ListSpec = {
     "No members yet. Create a member key above and send it (with the base URL) to one person over a channel you trust — it is shown only once.",
 };
 
-async function loadList(spec: ListSpec): Promise<void> {
-  const rows = rowsOf(await call(spec.request));
-  const target = stillShown(spec.element, spec.view);
+async function loadList(list: UniqueKeyList): Promise<void> {
+  const rows = rowsOf(await call(list.request));
+  const target = stillShown(list.element, list.view);
   if (!target) return;
   setHTML(
     target,
-    html`<h2>${spec.heading}</h2>${rows.length ? listTable(rows, spec.firstColumn, spec.revokeAct) : html`<p class="muted">${spec.empty}</p>`}`,
+    html`<h2>${list.heading}</h2>${rows.length ? listTable(rows, list.firstColumn, list.revokeAct) : html`<p class="muted">${list.empty}</p>`}`,
   );
 }
 
