@@ -24,7 +24,7 @@ function row(o: Partial<ScopedRow>): ScopedRow {
 }
 
 test("a minted key shows once, survives navigation and redraws until acknowledged; a member key shows on both screens", async () => {
-  const o = await openWorld(browser, world(), "agentkeys", { timezoneId: "Europe/Berlin" });
+  const o = await openWorld(browser, world(), "agentkeys", { timezoneId: "Europe/Berlin", locale: "en-US" });
   const { page, fake } = o;
   await page.waitForSelector("#skLabel");
   await page.click('[data-act="mintKey"]');

@@ -1,7 +1,7 @@
 // What the Vault section's three screens (Keys, Tokens, Leak Scan) share: the head with the
 // sub-tab strip, the muted line of bits beside a key's name, and the panel of keys that are really
 // tokens. Screens of the section draw their top with `vaultSectionHead`.
-import { html, EMPTY, type SafeHtml } from "../html.ts";
+import { html, join, EMPTY, type SafeHtml } from "../html.ts";
 import { provName, vaultTabs } from "../shared.ts";
 import { providerBit, visibleTags } from "../statusText.ts";
 import { asText } from "../text.ts";
@@ -37,7 +37,7 @@ export function keyMeta(name: unknown, provider: unknown, options: KeyMetaOption
   if (options.inChain && pos !== null && pos !== undefined && pos !== "") {
     bits.push(html`<span class="pill">chain #${pos}</span>`);
   }
-  return bits.length ? html`<div class="small muted key-meta">${bits}</div>` : EMPTY;
+  return bits.length ? html`<div class="small muted key-meta">${join(bits, html` `)}</div>` : EMPTY;
 }
 
 /** The keys of PageState that the classifier says are tokens. */
