@@ -27,7 +27,7 @@ test("Agents & MCP: the tools the server registers, in its order; snippets copy 
   assert.deepEqual(tools, w.mcp.serverTools, "the server's list, not the nine monitor tools of `tools`");
   assert.ok(tools.includes("key_register"));
   assert.equal(await page.textContent("#mcpPanel p code"), "/tmp/oq-fake/default/mcp.json");
-  await page.click('.snippet:has-text("Claude Code (one command)") [data-copy]');
+  await page.click('.mcp-snippet:has-text("Claude Code (one command)") [data-copy]');
   await toastSays(page, "Copied");
   assert.deepEqual(fake.clipboard, ["claude mcp add orchardquill -- node mcp.js"]);
   // Every draw asks again (the desktop app rewrites the configuration file each time).

@@ -44,7 +44,7 @@ export function agentsView(): SafeHtml {
 
 function snippet(title: string, text: unknown): SafeHtml {
   const body = asText(text);
-  return html`<div class="snippet">
+  return html`<div class="mcp-snippet">
     <div class="card-head"><span class="small">${title}</span><span class="grow"></span>
       <button type="button" class="btn small" data-copy="${body}">Copy</button></div>
     <pre class="code-box">${body}</pre>

@@ -132,7 +132,7 @@ export function monitorView(): SafeHtml {
       Subscription agents use the login already on this Mac; Orchardquill never touches their tokens.</p>
     <p class="small muted">Privacy: the snapshot (key names, providers, chain layout, error messages, usage totals) is sent to
       whichever model or company you pick below. It never contains a secret.</p>
-    <div class="tiles">
+    <div class="feature-tiles">
       <div class="feature-tile"><strong>Secret-free snapshot</strong><span class="small muted">Only health, chain, usage and
         reminders leave this Mac. Your keys stay put.</span></div>
       <div class="feature-tile"><strong>Your choice of agent</strong><span class="small muted">Use the universal key, a

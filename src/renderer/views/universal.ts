@@ -39,7 +39,7 @@ function keyPanel(): SafeHtml {
     <div class="kv">
       ${row(
         "Universal key",
-        html`<input id="ukey" class="field mono key-cell" readonly value="${masked}" aria-label="Universal key">
+        html`<input id="ukey" class="field mono uk-cell" readonly value="${masked}" aria-label="Universal key">
           <button type="button" class="btn small" data-act="ukCopy">Copy</button>
           <button type="button" class="btn small" data-act="ukShow">Show</button>
           <button type="button" class="btn small danger" data-act="ukRotate">Rotate</button>`,
