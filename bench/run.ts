@@ -6,6 +6,7 @@ import { benchDashboard } from "./dashboard.ts";
 import { benchMcp } from "./mcp.ts";
 import { benchBridge } from "./bridge.ts";
 import { benchPageState } from "./pageState.ts";
+import { benchWindowLog } from "./windowLog.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
@@ -15,6 +16,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["mcp", benchMcp],
   ["bridge", benchBridge],
   ["pageState", benchPageState],
+  ["windowLog", benchWindowLog],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

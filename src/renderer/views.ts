@@ -4,7 +4,14 @@ import { html, type SafeHtml } from "./html.ts";
 import { vaultTabs } from "./shared.ts";
 import { appearancePanel } from "./appearancePanel.ts";
 import { profilesPanel } from "./lock.ts";
-import { page } from "./state.ts";
+import { vaultView } from "./views/vault.ts";
+import { tokensView } from "./views/tokensScreen.ts";
+import { providersView } from "./views/providers.ts";
+import { universalView } from "./views/universal.ts";
+import { spendView } from "./views/spend.ts";
+import { agentKeysView, teamView } from "./views/uniqueKeys.ts";
+import { agentsView } from "./views/agents.ts";
+import { monitorView } from "./views/monitor.ts";
 
 export type View = () => SafeHtml;
 
@@ -13,21 +20,6 @@ function placeholder(title: string, tabs?: string): View {
     ${tabs ? vaultTabs(tabs) : ""}
     <header class="view-head"><h1>${title}</h1></header>
     <div class="panel placeholder"><p class="muted">This screen is not built yet.</p></div>
-  </section>`;
-}
-
-/** The catalogue, found by name; the screen's own filters and rows come later. */
-function providersView(): SafeHtml {
-  const q = page.provFilter.q.trim().toLowerCase();
-  const rows = page.providers.filter((p) => !q || `${p.name ?? ""} ${p.id}`.toLowerCase().includes(q));
-  return html`<section class="view">
-    <header class="view-head"><h1>Free Providers</h1></header>
-    <input id="provQ" class="field" type="search" placeholder="Search providers" aria-label="Search providers"
-      autocomplete="off" spellcheck="false" value="${page.provFilter.q}">
-    <div class="panel">
-      <p class="muted">This screen is not built yet. The provider catalogue holds:</p>
-      <ul class="plain-list">${rows.map((p) => html`<li>${p.name ?? p.id}</li>`)}</ul>
-    </div>
   </section>`;
 }
 
@@ -41,17 +33,17 @@ function settingsView(): SafeHtml {
 }
 
 export const views: Record<string, View> = {
-  vault: placeholder("Vault", "vault"),
-  tokens: placeholder("Tokens", "tokens"),
+  vault: vaultView,
+  tokens: tokensView,
   leaks: placeholder("Leak Scan", "leaks"),
-  universal: placeholder("Universal Key"),
-  spend: placeholder("Usage"),
-  agentkeys: placeholder("Unique Keys"),
-  team: placeholder("Team Members"),
+  universal: universalView,
+  spend: spendView,
+  agentkeys: agentKeysView,
+  team: teamView,
   audit: placeholder("Keys Audit"),
   providers: providersView,
-  agents: placeholder("Agents & MCP"),
-  monitor: placeholder("Agent Monitor"),
+  agents: agentsView,
+  monitor: monitorView,
   diagnostics: placeholder("Diagnostics"),
   settings: settingsView,
 };

@@ -58,6 +58,9 @@ export interface OpenedPage {
 export interface OpenOptions {
   colorScheme?: "dark" | "light";
   viewport?: { width: number; height: number };
+  /** The page's time zone and locale (the system's when absent). */
+  timezoneId?: string;
+  locale?: string;
   /** An existing context (its local storage), for a second load of the page. */
   context?: BrowserContext;
   fake?: FakeDesktop;
@@ -106,6 +109,8 @@ export async function openPage(browser: Browser, scenario: Scenario, options: Op
       viewport: options.viewport ?? { width: 1280, height: 840 },
       colorScheme: options.colorScheme ?? "dark",
       reducedMotion: "reduce",
+      timezoneId: options.timezoneId,
+      locale: options.locale,
     }));
   if (!options.context) {
     await context.route("**/*", async (route) => {

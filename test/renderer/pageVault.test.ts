@@ -1,0 +1,216 @@
+// The Vault Keys screen in Debian's chromium against the fake desktop: the empty vault, a vault of
+// mixed health with its panels, rows and escaping, the in-place search over 500 keys, the 15 s
+// reveal, checks, copies and deletes.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, Page } from "playwright-core";
+import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
+import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
+import { manyKeys, mixedVault } from "./support/vaultFixtures.ts";
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function open(data: Partial<VaultData>, options: { clock?: boolean } = {}): Promise<OpenedPage & { fake: VaultDesktop }> {
+  const fake = new VaultDesktop(unlocked(), data);
+  const o = await openPage(browser, fake.scenario, { fake });
+  if (options.clock) await o.page.clock.install();
+  await o.ready();
+  await o.page.waitForSelector("#cloudPanel .panel-head");
+  return o as OpenedPage & { fake: VaultDesktop };
+}
+
+const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").replace(/\s+/g, " ").trim()));
+
+test("an empty vault: no banner, every card at 0, no search row, and the empty-vault panel", async () => {
+  const o = await open({});
+  const { page } = o;
+  assert.equal(await page.$(".health-banner"), null);
+  assert.deepEqual(await texts(page, ".tile .tile-count"), ["0", "0", "0", "0", "0", "0", "0"]);
+  assert.equal(await page.$("#vaultQ"), null);
+  assert.equal(await page.textContent(".empty-vault h2"), "Your vault is empty");
+  assert.deepEqual(await texts(page, ".empty-vault button"), ["Import files", "Paste keys", "Add a key", "Browse free providers"]);
+  assert.match(await page.textContent("#cloudPanel") ?? "", /None yet\. Paste your Cloudflare or AWS variables/);
+  await page.screenshot({ path: "/tmp/oq-vault-empty.png", fullPage: true });
+  await page.click(".empty-vault [data-goto=providers]");
+  assert.equal(await page.textContent("#main h1"), "Free Providers");
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("mixed health: banner, cards, panels and rows with the actions each kind of key offers", async () => {
+  const o = await open(mixedVault());
+  const { page } = o;
+  assert.equal(await page.textContent(".health-headline"), "1 of 4 keys needs attention");
+  assert.equal(await page.getAttribute(".health-banner", "role"), "status");
+  assert.deepEqual(await texts(page, ".tile .tile-label"), ["Keys", "Valid", "Invalid", "Rate-limited", "No credits", "Provider down", "Unchecked", "Retired"]);
+  assert.equal(await page.getAttribute('.tile[data-vault-filter="all"]', "aria-pressed"), "true");
+  assert.deepEqual(await texts(page, ".health-legend .legend-item"), ["1 Valid", "1 Rate-limited", "1 Unchecked", "1 Invalid"]);
+
+  // Keys to swap, expiry & rotation, needs attention, the compact stray-token panel.
+  assert.match(await page.textContent(".swap-panel") ?? "", /GROQ_KEY.*Groq key page ↗.*Swap key.*Delete/s);
+  assert.deepEqual(await texts(page, ".reminders-panel .list-row .small.text-warn, .reminders-panel .list-row .small.text-bad"), [
+    `Expires in 3 days (${new Date("2026-08-01T12:00:00Z").toLocaleDateString()})`,
+    `Rotation overdue on ${new Date("2026-01-01T12:00:00Z").toLocaleDateString()}`,
+  ]);
+  assert.match(await page.textContent(".issues-panel") ?? "", /fewer than 2 usable keys/);
+  assert.match(await page.textContent(".stray-panel.compact h2") ?? "", /1 key is really a token/);
+
+  const actionsOf = (id: string) => texts(page, `tr:has([data-secret="${id}"]) td.row-actions button`);
+  assert.deepEqual(await actionsOf("k1"), ["Check", "Show", "Copy", "Edit", "Delete"]);
+  assert.deepEqual(await actionsOf("k2"), ["Swap ↗", "Check", "Edit", "Delete"], "a bad key: no Show or Copy");
+  assert.deepEqual(await actionsOf("k4"), ["Show", "Copy", "Edit", "Delete"], "a token key: no Check");
+  const row = (id: string) => page.textContent(`tr:has([data-secret="${id}"])`).then((t) => (t ?? "").replace(/\s+/g, " "));
+  assert.match(await row("k1"), /K-001 OPENAI_API_KEY OpenAI prod work chain #1 ↳ research crew/);
+  assert.doesNotMatch(await row("k1"), /chain-ready/, "capability stamps are not shown as tags");
+  assert.match(await row("k1"), /5m ago · 120ms/);
+  // The status line is the safe short form: no echoed key, no link, nothing after " — ".
+  assert.match(await row("k2"), /InvalidRejected: key revoked atGet a new Groq key ↗/);
+  assert.match(await row("k4"), /Token Not an API key, so it is not health-checked\. Move to Tokens/);
+  assert.match(await row("k5"), /RevokedNot used or checked since/);
+  // Outside texts are text: the key named with markup shows its tags literally.
+  assert.match(await row("k3"), /<b>MISTRAL<\/b>/);
+  assert.equal(await page.$$eval("#main b b", (els) => els.length), 0);
+  await page.screenshot({ path: "/tmp/oq-vault-mixed.png", fullPage: true });
+
+  // A card filters (and redraws); the filter button and "Show all keys" reset it.
+  await page.click('.tile[data-vault-filter="no_credits"]');
+  assert.equal(await page.$(".table-panel"), null);
+  assert.deepEqual(await texts(page, ".panel:has(> [data-vault-filter=all]) > *"), ["No no credits keys.", "Show all keys"]);
+  assert.equal(await page.textContent('.search-row [data-vault-filter="all"]'), "Showing: No credits ✕");
+  await page.click('.panel > [data-vault-filter="all"]');
+  await page.click('.tile[data-vault-filter="retired"]');
+  assert.deepEqual(await page.$$eval("[data-secret]", (els) => els.map((e) => (e as HTMLElement).dataset.secret)), ["k5"]);
+  assert.equal(await page.textContent('.search-row [data-vault-filter="all"]'), "Showing: retired ✕");
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("search hides rows without a redraw, keeps the caret, and says when nothing matches (500 keys)", async () => {
+  const o = await open({ keys: manyKeys(500) });
+  const { page } = o;
+  await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "drawn"));
+  await page.click("#vaultQ");
+  await page.keyboard.type("nighly");
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.type("t");
+  assert.equal(await page.inputValue("#vaultQ"), "nightly");
+  const visible = () => page.$$eval("tr[data-vault-row]:not([hidden])", (els) => els.map((e) => e.querySelector("b")?.textContent));
+  assert.deepEqual(await visible(), ["KEY_007", "KEY_057", "KEY_107", "KEY_157", "KEY_207", "KEY_257", "KEY_307", "KEY_357", "KEY_407", "KEY_457"]);
+  assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart]), ["vaultQ", 5]);
+  assert.ok(await page.$("#main > section[data-mark=drawn]"), "typing did not redraw the screen");
+  assert.equal(await page.isHidden("#vaultEmptyFilter"), true);
+  await page.keyboard.type("zzz");
+  assert.equal(await page.isVisible("#vaultEmptyFilter"), true);
+  assert.deepEqual(await visible(), []);
+  await page.fill("#vaultQ", "");
+  assert.equal((await visible()).length, 500);
+  // The query survives a redraw: the drawn rows already carry it.
+  await page.fill("#vaultQ", "key_49");
+  await o.push("state-changed", { what: "keys" });
+  await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
+  assert.deepEqual(await visible(), ["KEY_490", "KEY_491", "KEY_492", "KEY_493", "KEY_494", "KEY_495", "KEY_496", "KEY_497", "KEY_498", "KEY_499"]);
+
+  // A generous guard on the cost of one keystroke over 500 rows (the figure itself is a benchmark's).
+  const worst = await page.evaluate(() => {
+    const box = document.getElementById("vaultQ") as HTMLInputElement;
+    let max = 0;
+    for (const q of ["k", "ke", "key", "key_", "key_1", "key_12", "x", ""]) {
+      const t = performance.now();
+      box.value = q;
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+      void document.body.offsetHeight;
+      max = Math.max(max, performance.now() - t);
+    }
+    return max;
+  });
+  assert.ok(worst < 200, `one keystroke took ${worst} ms`);
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("a revealed secret is masked again after 15 s, on Hide, and at any redraw", async () => {
+  const o = await open(mixedVault(), { clock: true });
+  const { page } = o;
+  const cell = () => page.textContent('[data-secret="k1"]');
+  const button = 'tr:has([data-secret="k1"]) [data-act="reveal"]';
+  await page.click(button);
+  await page.waitForFunction(() => document.querySelector('[data-secret="k1"]')?.textContent === "sk-proj-AAAAbbbbCCCCdddd1111");
+  assert.equal(await page.textContent(button), "Hide");
+  await page.clock.runFor(14_000);
+  assert.equal(await cell(), "sk-proj-AAAAbbbbCCCCdddd1111");
+  await page.clock.runFor(1_100);
+  assert.equal(await cell(), "sk-p…1111");
+  assert.equal(await page.textContent(button), "Show");
+
+  await page.click(button);
+  await page.waitForFunction(() => document.querySelector('[data-secret="k1"]')?.textContent?.startsWith("sk-proj-"));
+  await page.click(button);
+  assert.equal(await cell(), "sk-p…1111", "Hide masks at once");
+  assert.equal(o.fake.callsOf("reveal-key").length, 2, "Hide sends nothing");
+
+  await page.click(button);
+  await page.waitForFunction(() => document.querySelector('[data-secret="k1"]')?.textContent?.startsWith("sk-proj-"));
+  await o.push("checking-keys", []);
+  await page.clock.runFor(100);
+  assert.equal(await cell(), "sk-p…1111", "a redraw masks it");
+  assert.equal(await page.textContent(button), "Show");
+  assert.equal(await page.$$eval("body", (b) => b[0].innerHTML.includes("AAAAbbbbCCCC")), false, "no copy of it is left in the page");
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("check, check all, copy and delete report through the toast and end in a refresh", async () => {
+  const data = mixedVault();
+  data.clipboardClearSec = 0;
+  const o = await open(data);
+  const { page, fake } = o;
+  const toast = () => page.textContent("#toast");
+  const states = () => fake.callsOf("get-state").length;
+
+  let before = states();
+  await page.click('tr:has([data-secret="k1"]) [data-act="check"]');
+  await page.waitForFunction(() => document.getElementById("toast")?.textContent === "OPENAI_API_KEY: Valid · 42ms");
+  assert.ok(states() > before);
+
+  before = states();
+  await page.click('[data-act="checkAll"]');
+  await page.waitForFunction(() => document.getElementById("toast")?.textContent?.startsWith("Checked 5 keys"));
+  assert.equal(await toast(), "Checked 5 keys: 4 valid, 1 rate-limited");
+
+  await page.click('tr:has([data-secret="k1"]) [data-act="copy"]');
+  await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Copied");
+  assert.deepEqual(fake.clipboard, ["sk-proj-AAAAbbbbCCCCdddd1111"]);
+
+  // The browser's own OK/Cancel box confirms a delete; Cancel sends nothing.
+  const answers = [false, true];
+  const asked: string[] = [];
+  page.on("dialog", (d) => {
+    asked.push(d.message());
+    void (answers.shift() ? d.accept() : d.dismiss());
+  });
+  await page.click('tr:has([data-secret="k3"]) [data-act="delete"]');
+  await page.waitForTimeout(100);
+  assert.equal(fake.callsOf("remove-key").length, 0);
+  await page.click('tr:has([data-secret="k3"]) [data-act="delete"]');
+  await page.waitForFunction(() => !document.querySelector('[data-secret="k3"]'));
+  assert.equal(asked[0], 'Delete "<b>MISTRAL</b>"? This removes it from the vault and the fallback chain. It cannot be undone.');
+  assert.equal(await toast(), "Key deleted");
+
+  // A move of a key that is an API key leaves it and says why.
+  await page.evaluate(() => document.querySelector("#main")!.insertAdjacentHTML("beforeend", '<button id="mv" data-act="moveTokens" data-id="k1,">m</button>'));
+  await page.click("#mv");
+  await page.waitForFunction(() => document.getElementById("toast")?.textContent?.startsWith("Nothing moved"));
+  assert.equal(await toast(), "Nothing moved: is an API key");
+  await page.click('.stray-panel [data-act="moveTokens"]');
+  await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Moved 1 to Tokens");
+  await page.waitForFunction(() => !document.querySelector(".stray-panel"));
+  await assertClean(o, assert);
+  await o.context.close();
+});
