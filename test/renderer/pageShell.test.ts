@@ -109,6 +109,7 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
   const count = (name: string) => fake.callsOf(name).length;
 
   const before = count("get-state");
+  await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "0"));
   await page.evaluate(async () => {
     const push = (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush;
     for (let i = 0; i < 5; i++) {
@@ -120,17 +121,19 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
   await new Promise((r) => setTimeout(r, 200));
   await new Promise((r) => setTimeout(r, 250));
   assert.equal(count("get-state"), before + 1);
+  // Under load the refresh's reply may still be on its way; its draw comes before the next step.
+  await page.waitForFunction(() => !document.querySelector("#main > section[data-mark='0']"));
 
   // checking-keys: a redraw 60 ms after the last notice, none while a dialog is open.
   await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "1"));
-  // Both notices and the look in one task, so a busy machine cannot let the 60 ms pass between them.
-  const drawnAtOnce = await page.evaluate(() => {
+  // Pushed and looked at inside the page, so that no round trip can outlast the 60 ms.
+  const keptAtOnce = await page.evaluate(() => {
     const push = (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush;
     push("checking-keys", ["a"]);
     push("checking-keys", ["a", "b"]);
-    return !document.querySelector("#main > section[data-mark='1']");
+    return !!document.querySelector("#main > section[data-mark='1']");
   });
-  assert.equal(drawnAtOnce, false, "not drawn at once");
+  assert.ok(keptAtOnce, "not drawn at once");
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
   await page.evaluate(() => {
     (document.querySelector("#main > section") as HTMLElement).dataset.mark = "2";

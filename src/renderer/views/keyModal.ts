@@ -161,6 +161,26 @@ export function findingsMarkup(reply: NormalizedReply, lead: SafeHtml[] = []): S
   return html`${lines}`;
 }
 
+/**
+ * Sends a secret field's text to the desktop app's normaliser. Nothing for an empty field (its
+ * findings area is emptied), a failed request (the area stays as it was), or a reply that arrives
+ * after the field's text changed: overlapping requests may answer in any order.
+ */
+export async function askNormaliser(input: HTMLInputElement, findingsArea: string): Promise<NormalizedReply | null> {
+  const typed = input.value;
+  if (!typed) {
+    inModal(findingsArea)?.replaceChildren();
+    return null;
+  }
+  let reply: NormalizedReply;
+  try {
+    reply = (await call<NormalizedReply>("normalize-secret", typed)) ?? {};
+  } catch {
+    return null;
+  }
+  return input.isConnected && input.value === typed ? reply : null;
+}
+
 function checkRecord(url: string, stored: CheckSpecView | null): CheckSpecView | null {
   if (!url) return null;
   if (stored && stored.url === url) return stored;
@@ -174,18 +194,8 @@ export async function keyModal(options: KeyModalOptions = {}): Promise<void> {
   const corrected = { for: null as string | null, value: "" };
   const normalise = async (input: HTMLInputElement) => {
     const typed = input.value;
-    const area = inModal("#fFix");
-    if (!typed) {
-      area?.replaceChildren();
-      return;
-    }
-    let reply: NormalizedReply;
-    try {
-      reply = (await call<NormalizedReply>("normalize-secret", typed)) ?? {};
-    } catch {
-      return;
-    }
-    if (!input.isConnected || input.value !== typed) return;
+    const reply = await askNormaliser(input, "#fFix");
+    if (!reply) return;
     corrected.for = typed;
     corrected.value = text(reply.value);
     const detected = text(reply.provider);

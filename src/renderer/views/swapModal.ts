@@ -11,7 +11,7 @@ import { toast } from "../toast.ts";
 import { setHTML } from "../dom.ts";
 import { asText } from "../text.ts";
 import { stateOf } from "./vaultModel.ts";
-import { findingsMarkup, type NormalizedReply } from "./keyModal.ts";
+import { askNormaliser, findingsMarkup } from "./keyModal.ts";
 import { inModal, modalOpen, openModal } from "./modal.ts";
 import { oauthModal } from "./tokensScreen.ts";
 
@@ -65,19 +65,8 @@ export async function swapModal(keyId: string, options: { alreadyOpened?: boolea
   if (key.keyPage && !options.alreadyOpened) quietly(call("open-key-page", key.id));
 
   const findings = async (input: HTMLInputElement, pickedUp: boolean) => {
-    const typed = input.value;
-    const area = inModal("#sFix");
-    if (!typed) {
-      area?.replaceChildren();
-      return;
-    }
-    let reply: NormalizedReply;
-    try {
-      reply = (await call<NormalizedReply>("normalize-secret", typed)) ?? {};
-    } catch {
-      return;
-    }
-    if (!input.isConnected || input.value !== typed) return;
+    const reply = await askNormaliser(input, "#sFix");
+    if (!reply) return;
     const lead: SafeHtml[] = [];
     if (pickedUp) lead.push(html`<div class="fix">✦ Picked up from your clipboard</div>`);
     const detected = asText(reply.provider);

@@ -4,7 +4,8 @@
 // the provider catalogue as the desktop app replies it. Test-only.
 import { FakeDesktop, PROVIDERS, type Reply, type Scenario } from "./fakeDesktop.ts";
 import { normalizeSecret } from "../../../src/core/intake/recognise.ts";
-import { expiryInfo } from "../../../src/core/vault/oauth.ts";
+import { OAUTH_FIELDS, expiryInfo } from "../../../src/core/vault/oauth.ts";
+import { CLOUD_FIELDS } from "../../../src/core/vault/credentials.ts";
 import { maskSecret } from "../../../src/core/shared/secrets.ts";
 
 export interface FakeKey {
@@ -33,23 +34,6 @@ export interface FakeCredential {
   notes?: string;
 }
 
-export const OAUTH_FIELDS = [
-  { id: "accessToken", label: "Access token", secret: true },
-  { id: "refreshToken", label: "Refresh token", secret: true },
-  { id: "clientId", label: "Client ID", secret: false, partial: true },
-  { id: "clientSecret", label: "Client secret", secret: true },
-  { id: "scopes", label: "Scopes", secret: false },
-  { id: "expiresAt", label: "Expires", secret: false },
-];
-export const CLOUD_FIELDS = [
-  { id: "accessKeyId", label: "Access key ID", secret: false, partial: true },
-  { id: "secretAccessKey", label: "Secret access key", secret: true },
-  { id: "endpoint", label: "Endpoint URL", secret: false },
-  { id: "bucket", label: "Bucket", secret: false },
-  { id: "region", label: "Region", secret: false },
-  { id: "accountId", label: "Account ID", secret: false },
-  { id: "apiToken", label: "API token", secret: true },
-];
 
 const CATALOGUE = [
   ...PROVIDERS.map((p) => ({ ...p, freeTier: `${p.name} free tier`, openaiBaseUrl: "https://api.example.test/v1", signupUrl: `https://${p.id}.example.test/keys` })),
