@@ -72,6 +72,8 @@ describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
     assert.equal(l.browser.contexts()[0].pages().length, 1);
     // The page wears the profile's theme, whose background is the window's own colour.
     await l.page.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "lagoon");
+    // The screens' own panels are hidden, so what shows is the page's ground.
+    await l.page.evaluate(() => (document.body.style.visibility = "hidden"));
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(pixel(l, 700, 760), LAGOON);
 
@@ -101,6 +103,7 @@ describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
 
   it("carries a gateway event to the page as a notice", async () => {
     const { page } = launches[0];
+    await page.evaluate(() => (document.body.style.visibility = ""));
     await page.evaluate(() => {
       const got: unknown[] = [];
       (window as any).oqTestReceived = got;
