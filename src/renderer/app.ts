@@ -2,7 +2,7 @@
 // the desktop app's push notices.
 import { byId, setHTML, applyDataStyles, watchDataStyles } from "./dom.ts";
 import { page, type PageState, type ProviderView } from "./state.ts";
-import { call, debounce, hooks, installFrame, quietly, runLoader } from "./frame.ts";
+import { call, debounce, hooks, installFrame, quietly, runLoader, runLoaderAfter } from "./frame.ts";
 import { views, VIEW_LOADERS, LATE_LOADERS } from "./views.ts";
 import { removeLockVeil, renderLock, renderProfileSwitch } from "./lock.ts";
 import { installListeners } from "./dispatch.ts";
@@ -122,7 +122,6 @@ function subscribe(): void {
   const refreshSoon = debounce(300, () => quietly(refresh()));
   const renderSoon = debounce(60, () => render());
   const spendSoon = debounce(500, () => runLoader("loadSpend"));
-  const auditSoon = debounce(500, () => runLoader("loadAudit"));
   bridge.on("state-changed", (payload) => {
     const what = (payload as { what?: unknown } | null)?.what;
     quietly((what === "profile" ? applyProfileAppearance() : Promise.resolve()).then(refresh));
@@ -135,7 +134,7 @@ function subscribe(): void {
   bridge.on("gateway-event", () => {
     if (page.view === "universal") runLoader("loadLog");
     else if (page.view === "spend") spendSoon();
-    else if (page.view === "audit") auditSoon();
+    else if (page.view === "audit") runLoaderAfter("loadAudit", 500);
   });
   bridge.on("show-swap", (keyId) => {
     page.view = "vault";

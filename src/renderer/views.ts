@@ -2,9 +2,11 @@
 // Screens that are not drawn yet show a placeholder that says so.
 import { html, type SafeHtml } from "./html.ts";
 import { vaultTabs } from "./shared.ts";
-import { appearancePanel } from "./appearancePanel.ts";
-import { profilesPanel } from "./lock.ts";
 import { page } from "./state.ts";
+import { leaksView } from "./views/leaks.ts";
+import { auditView } from "./views/audit.ts";
+import { diagnosticsView } from "./views/diagnostics.ts";
+import { settingsView } from "./views/settings.ts";
 
 export type View = () => SafeHtml;
 
@@ -31,28 +33,19 @@ function providersView(): SafeHtml {
   </section>`;
 }
 
-function settingsView(): SafeHtml {
-  return html`<section class="view">
-    <header class="view-head"><h1>Settings</h1></header>
-    <section id="appearancePanel" class="panel">${appearancePanel()}</section>
-    <section id="profilesPanel" class="panel">${profilesPanel()}</section>
-    <div class="panel placeholder"><p class="muted">The other settings are not built yet.</p></div>
-  </section>`;
-}
-
 export const views: Record<string, View> = {
   vault: placeholder("Vault", "vault"),
   tokens: placeholder("Tokens", "tokens"),
-  leaks: placeholder("Leak Scan", "leaks"),
+  leaks: leaksView,
   universal: placeholder("Universal Key"),
   spend: placeholder("Usage"),
   agentkeys: placeholder("Unique Keys"),
   team: placeholder("Team Members"),
-  audit: placeholder("Keys Audit"),
+  audit: auditView,
   providers: providersView,
   agents: placeholder("Agents & MCP"),
   monitor: placeholder("Agent Monitor"),
-  diagnostics: placeholder("Diagnostics"),
+  diagnostics: diagnosticsView,
   settings: settingsView,
 };
 

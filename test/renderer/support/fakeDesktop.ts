@@ -102,7 +102,7 @@ export class FakeDesktop {
     }
   }
 
-  private recheck(): void {
+  protected recheck(): void {
     if (this.profile.passcode && Date.now() >= this.graceUntil) throw new Refusal("PASSCODE_REQUIRED");
   }
 
@@ -162,7 +162,7 @@ export class FakeDesktop {
     return { ...DEFAULT_APPEARANCE, ...(p.appearance ?? {}) };
   }
 
-  private async answer(name: string, args: unknown[]): Promise<unknown> {
+  protected async answer(name: string, args: unknown[]): Promise<unknown> {
     const p = this.profile;
     switch (name) {
       case "get-state":
