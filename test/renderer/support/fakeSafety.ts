@@ -68,6 +68,8 @@ export interface SafetyWorld {
   passphrase: string | null;
   network: Network;
   update: { status: string; message: string };
+  /** Replaces the QR picture the desktop app would render, to test what the page accepts. */
+  uiQr?: string;
   gateway: { running: boolean; port: number; error: string | null };
 }
 
@@ -233,6 +235,11 @@ export class SafetyDesktop extends FakeDesktop {
     };
   }
 
+  /** Held scans expire (as after 30 minutes). */
+  expireScans(): void {
+    this.held.clear();
+  }
+
   protected override async answer(name: string, args: unknown[]): Promise<unknown> {
     const w = this.w;
     const a0 = (args[0] ?? {}) as Record<string, unknown>;
@@ -264,9 +271,6 @@ export class SafetyDesktop extends FakeDesktop {
         }
         return { added, errors: [] };
       }
-      case "expire-scans":
-        this.held.clear();
-        return true;
       case "show-file": {
         const path = args[0];
         if (typeof path !== "string" || !path.startsWith("/")) throw new Refusal("Bad path");
@@ -400,7 +404,7 @@ export class SafetyDesktop extends FakeDesktop {
         return true;
       case "network-access": {
         const info = this.networkInfo();
-        if (info.uiUrl) info.uiQr = await QRCode.toDataURL(String(info.uiUrl), { margin: 1, width: 220 });
+        if (info.uiUrl) info.uiQr = w.uiQr ?? (await QRCode.toDataURL(String(info.uiUrl), { margin: 1, width: 220 }));
         return info;
       }
       case "set-network-access": {
