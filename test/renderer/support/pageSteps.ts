@@ -65,3 +65,12 @@ export function passcodeScenario(passcodeRequired: string[] = []): Scenario {
   s.passcodeRequired = passcodeRequired;
   return s;
 }
+
+/** Waits until a Node-side condition holds (a request reached the fake desktop, say). */
+export async function waitUntil(condition: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
