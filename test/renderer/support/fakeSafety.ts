@@ -147,7 +147,8 @@ let tokenSerial = 0;
 
 function newKey(): string {
   tokenSerial++;
-  return "oq-" + `${tokenSerial}`.padStart(4, "0") + "abcdefghijklmnopqrstuvwxyz12";
+  const n = `${tokenSerial}`.padStart(4, "0");
+  return `oq-${n}abcdefghijklmnopqrstuvwx${n}`;
 }
 
 function today(): string {
