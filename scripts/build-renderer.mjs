@@ -11,7 +11,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const source = join(root, "src", "renderer");
 export const RENDERER_BUILD_DIR = join(root, "build", "renderer");
 
-const COPIED = ["index.html", "theme.css", "app.css", "assets"];
+const COPIED = ["index.html", "theme.css", "app.css", "vault.css", "assets"];
 
 export async function buildRenderer(outDir = RENDERER_BUILD_DIR) {
   rmSync(outDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The window page's shell: start-up, the state it draws from, the one draw, and the reactions to
 // the desktop app's push notices.
 import { byId, setHTML, applyDataStyles, watchDataStyles } from "./dom.ts";
-import { page, type PageState, type ProviderView } from "./state.ts";
+import { page, type PageState } from "./state.ts";
+import { acceptCatalogue, acceptStorage } from "./views/catalogue.ts";
 import { call, debounce, hooks, installFrame, quietly, runLoader, runLoaderAfter } from "./frame.ts";
 import { views, VIEW_LOADERS, LATE_LOADERS } from "./views.ts";
 import { removeLockVeil, renderLock, renderProfileSwitch } from "./lock.ts";
@@ -172,12 +173,12 @@ async function start(): Promise<void> {
   installListeners();
   subscribe();
   try {
-    page.providers = (await call<ProviderView[]>("provider-catalogue")) ?? [];
+    acceptCatalogue(await call("provider-catalogue"));
   } catch {
     page.providers = [];
   }
   try {
-    page.storageList = (await call<unknown[]>("storage-catalogue")) ?? [];
+    acceptStorage(await call("storage-catalogue"));
   } catch {
     // refused while locked; the list stays empty until the page loads again
   }

@@ -2,7 +2,9 @@
 // Screens that are not drawn yet show a placeholder that says so.
 import { html, type SafeHtml } from "./html.ts";
 import { vaultTabs } from "./shared.ts";
-import { page } from "./state.ts";
+import { vaultView } from "./views/vault.ts";
+import { tokensView } from "./views/tokensScreen.ts";
+import { providersView } from "./views/providers.ts";
 import { leaksView } from "./views/leaks.ts";
 import { auditView } from "./views/audit.ts";
 import { diagnosticsView } from "./views/diagnostics.ts";
@@ -18,24 +20,9 @@ function placeholder(title: string, tabs?: string): View {
   </section>`;
 }
 
-/** The catalogue, found by name; the screen's own filters and rows come later. */
-function providersView(): SafeHtml {
-  const q = page.provFilter.q.trim().toLowerCase();
-  const rows = page.providers.filter((p) => !q || `${p.name ?? ""} ${p.id}`.toLowerCase().includes(q));
-  return html`<section class="view">
-    <header class="view-head"><h1>Free Providers</h1></header>
-    <input id="provQ" class="field" type="search" placeholder="Search providers" aria-label="Search providers"
-      autocomplete="off" spellcheck="false" value="${page.provFilter.q}">
-    <div class="panel">
-      <p class="muted">This screen is not built yet. The provider catalogue holds:</p>
-      <ul class="plain-list">${rows.map((p) => html`<li>${p.name ?? p.id}</li>`)}</ul>
-    </div>
-  </section>`;
-}
-
 export const views: Record<string, View> = {
-  vault: placeholder("Vault", "vault"),
-  tokens: placeholder("Tokens", "tokens"),
+  vault: vaultView,
+  tokens: tokensView,
   leaks: leaksView,
   universal: placeholder("Universal Key"),
   spend: placeholder("Usage"),

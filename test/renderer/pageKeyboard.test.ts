@@ -49,7 +49,7 @@ test("the palette: toggling, matching, moving the highlight and choosing", async
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("Enter");
   assert.equal(await paletteShown(page), false);
-  assert.equal(await page.textContent("#main h1"), "Tokens");
+  assert.equal(await page.getAttribute('.subtab[data-goto="tokens"]', "aria-selected"), "true");
 
   await page.keyboard.press("Control+k");
   await page.keyboard.type("qx");
@@ -166,7 +166,7 @@ test("the focus and the caret survive a redraw", async () => {
   await page.keyboard.press("ArrowLeft");
   await page.keyboard.type("o");
   assert.equal(await page.inputValue("#provQ"), "groq");
-  assert.deepEqual(await page.$$eval(".plain-list li", (els) => els.map((e) => e.textContent)), ["Groq"]);
+  assert.deepEqual(await page.$$eval(".prov-card .card-head b", (els) => els.map((e) => e.textContent)), ["Groq"]);
   const caret = () => page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart]);
   assert.deepEqual(await caret(), ["provQ", 3]);
   // A redraw from a notice keeps both too.

@@ -22,7 +22,7 @@ function rows(page: Page): Promise<number> {
 
 function cards(page: Page): Promise<Record<string, string>> {
   return page.$$eval(".tile", (els) =>
-    Object.fromEntries(els.map((e) => [e.querySelector(".tile-label")!.textContent, e.querySelector(".tile-value")!.textContent])),
+    Object.fromEntries(els.map((e) => [e.querySelector(".tile-label")!.textContent, e.querySelector(".tile-count")!.textContent])),
   );
 }
 

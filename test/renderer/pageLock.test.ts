@@ -62,7 +62,7 @@ test("one profile locked with a passcode: no profile row, the passcode prompt, t
   await page.click('[data-act="unlock"]');
   await answerPrompt(page, ["correct horse"]);
   await page.waitForSelector("#lockVeil", { state: "detached" });
-  assert.deepEqual(fake.calls.map((c) => c.name), ["unlock", "confirm-passcode", "unlock", "get-state"]);
+  assert.deepEqual(fake.frameCalls(), ["unlock", "confirm-passcode", "unlock", "get-state"]);
   assert.equal(await page.textContent("#main h1"), "Vault");
   await assertClean(o, assert);
   await o.context.close();

@@ -22,7 +22,7 @@ test("start-up sends its requests in order, every view draws, and nothing breaks
   const o = await openPage(browser, scenarios.mixedHealth());
   const { page, fake } = o;
   await o.ready();
-  assert.deepEqual(fake.calls.map((c) => c.name), ["provider-catalogue", "storage-catalogue", "get-appearance", "get-state"]);
+  assert.deepEqual(fake.frameCalls(), ["provider-catalogue", "storage-catalogue", "get-appearance", "get-state"]);
   assert.equal(await page.textContent("#main h1"), "Vault");
   assert.equal(await page.getAttribute('nav button[data-view="vault"]', "aria-current"), "page");
 
@@ -39,7 +39,7 @@ test("start-up sends its requests in order, every view draws, and nothing breaks
   assert.equal(await page.textContent("#main h1"), "Settings");
   await page.click('nav button[data-view="vault"]');
   await page.click('.subtab[data-goto="tokens"]');
-  assert.equal(await page.textContent("#main h1"), "Tokens");
+  assert.ok(await page.$("#main #oauthPanel"), "the Tokens screen is drawn");
   assert.equal(await page.getAttribute('.subtab[data-goto="tokens"]', "aria-selected"), "true");
 
   // The page never touches another origin, and its own detector does see a violation.
@@ -97,7 +97,7 @@ test("a draw before the first state does nothing; a redraw masks revealed secret
     document.body.insertAdjacentHTML("beforeend", '<code data-secret="k1">sk-proj-REVEALED</code><code data-secret="gone">x</code>'),
   );
   await o.push("show-view", "vault");
-  assert.deepEqual(await o.page.$$eval("[data-secret]", (els) => els.map((e) => e.textContent)), ["sk-p…9xQz", "x"]);
+  assert.deepEqual(await o.page.$$eval("body > [data-secret]", (els) => els.map((e) => e.textContent)), ["sk-p…9xQz", "x"]);
   await o.context.close();
 });
 
@@ -141,11 +141,11 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
   await o.push("state-changed", { what: "profile" });
   await page.waitForFunction(() => document.documentElement.dataset.theme === "daybreak");
   await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(fake.calls.map((c) => c.name), ["get-appearance", "get-state"]);
+  assert.deepEqual(fake.frameCalls(), ["get-appearance", "get-state"]);
   fake.calls.length = 0;
   await o.push("state-changed", { what: "keys" });
   await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(fake.calls.map((c) => c.name), ["get-state"]);
+  assert.deepEqual(fake.frameCalls(), ["get-state"]);
   await o.context.close();
 });
 

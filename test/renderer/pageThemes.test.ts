@@ -59,10 +59,11 @@ test("the colour-blind theme tells states by shape", async () => {
     const states = ["valid", "invalid", "error", "rate_limited", "no_credits", "unchecked", "provider_down"];
     document.getElementById("main")!.insertAdjacentHTML(
       "beforeend",
-      states.map((s) => `<span class="badge st-${s}"><span class="mark"></span>${s}</span>`).join("") +
-        `<span class="badge life life-revoked"><span class="mark"></span>Revoked</span>`,
+      `<div id="cbProbe">` +
+        states.map((s) => `<span class="badge st-${s}"><span class="mark"></span>${s}</span>`).join("") +
+        `<span class="badge life life-revoked"><span class="mark"></span>Revoked</span></div>`,
     );
-    return [...document.querySelectorAll("#main .badge .mark")].map((m) => getComputedStyle(m, "::before").content);
+    return [...document.querySelectorAll("#cbProbe .badge .mark")].map((m) => getComputedStyle(m, "::before").content);
   });
   assert.deepEqual(marks, ['"✓"', '"✕"', '"!"', '"◷"', '"$"', '"○"', '"●"', '"⊘"']);
   await shot(o.page, "colorblind-badges");

@@ -48,7 +48,7 @@ export function agentUsage(usage: DiagnosticsInfo["usage"]): AgentUsage[] {
 }
 
 function tile(label: string, value: unknown, tone = ""): SafeHtml {
-  return html`<div class="tile${tone ? ` tile-${tone}` : ""}"><div class="tile-value">${fmtInt(value ?? 0)}</div><div class="tile-label">${label}</div></div>`;
+  return html`<div class="tile counter tile-${tone || "total"}"><span class="tile-count">${fmtInt(value ?? 0)}</span><span class="tile-label">${label}</span></div>`;
 }
 
 export function diagnosticsPanel(d: DiagnosticsInfo): SafeHtml {
@@ -61,7 +61,7 @@ export function diagnosticsPanel(d: DiagnosticsInfo): SafeHtml {
     ${row("Keystore", html`<span class="mono">${asText(d.keystore)}</span>`)}
     ${row("Clipboard auto-clear", `${asText(d.clipboardClearSec ?? 30)}s`)}
     ${row("Alert webhook", d.webhook === "set" ? "set" : "off")}
-    <div class="tiles">
+    <div class="tiles five">
       ${tile("Keys", counts.total)}
       ${tile("Valid", counts.valid, "valid")}
       ${tile("Invalid", counts.invalid, "invalid")}

@@ -7,7 +7,8 @@ import { page } from "../state.ts";
 import { actions, call, loaders, refresh, render, safely } from "../frame.ts";
 import { toast } from "../toast.ts";
 import { fmtInt, ago, dateOnly } from "../format.ts";
-import { provName, vaultTabs } from "../shared.ts";
+import { provName } from "../shared.ts";
+import { vaultSectionHead } from "./vaultSection.ts";
 import { asText } from "../text.ts";
 import {
   MAX_FINDING_ROWS,
@@ -38,13 +39,6 @@ export interface HoneyTokenView {
 const SUB_LINE =
   "Every key is encrypted on this Mac (AES-256-GCM, key held in the macOS Keychain) and health-checked against its provider.";
 
-function head(): SafeHtml {
-  return html`<header class="view-head vault-head">
-      <div class="grow"><h1>Vault</h1><p class="muted sub-line">${SUB_LINE}</p></div>
-    </header>
-    ${vaultTabs("leaks")}`;
-}
-
 function scanPanel(): SafeHtml {
   const leak = page.leak;
   const text = leak.rootsDraft ?? rootsText(leak.roots);
@@ -65,12 +59,12 @@ function scanPanel(): SafeHtml {
 }
 
 function card(label: string, value: string, tone = ""): SafeHtml {
-  return html`<div class="tile${tone ? ` tile-${tone}` : ""}"><div class="tile-value">${value}</div><div class="tile-label">${label}</div></div>`;
+  return html`<div class="tile counter tile-${tone || "total"}"><span class="tile-count">${value}</span><span class="tile-label">${label}</span></div>`;
 }
 
 function counters(result: LeakResult): SafeHtml {
   const s = result.stats ?? {};
-  return html`<div class="tiles">
+  return html`<div class="tiles five">
     ${card("Files read", fmtInt(s.filesScanned))}
     ${card("Not in vault", fmtInt(notInVaultCount(result.findings)), "invalid")}
     ${card("Copies of vault keys", fmtInt(s.inVault), "rate_limited")}
@@ -109,7 +103,7 @@ export function findingsPanel(result: LeakResult, filter: string, selected: Read
   const count = selected.size;
   return html`<section class="panel">
     <div class="panel-head">
-      <h2>Findings</h2>
+      <h2 class="grow-left">Findings</h2>
       <select id="leakFilter" class="field" aria-label="Which findings">${FILTERS.map(
         ([value, label]) => html`<option value="${value}"${value === filter ? html` selected` : EMPTY}>${label}</option>`,
       )}</select>
@@ -158,7 +152,7 @@ function honeyPanel(): SafeHtml {
 export function leaksView(): SafeHtml {
   const result = page.leak.result;
   return html`<section class="view">
-    ${head()}
+    ${vaultSectionHead("leaks", SUB_LINE)}
     ${scanPanel()}
     ${result ? counters(result) : EMPTY}
     ${result ? findingsPanel(result, page.leak.filter, page.leak.selected) : EMPTY}

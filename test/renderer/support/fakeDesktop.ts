@@ -55,11 +55,14 @@ const THEMES = [
 const DEFAULT_APPEARANCE = { theme: "system", fontSize: "m", effects: true, radius: "normal" };
 
 export const PROVIDERS = [
-  { id: "openai", name: "OpenAI", category: "llm" },
-  { id: "groq", name: "Groq", category: "llm" },
-  { id: "google", name: "Google AI Studio (Gemini)", category: "llm" },
-  { id: "mistral", name: "Mistral", category: "llm" },
+  { id: "openai", name: "OpenAI", category: "llm", free: true },
+  { id: "groq", name: "Groq", category: "llm", free: true },
+  { id: "google", name: "Google AI Studio (Gemini)", category: "llm", free: true },
+  { id: "mistral", name: "Mistral", category: "llm", free: true },
 ];
+
+/** Requests that screens' loaders send after a draw, which the frame's own request sequences leave out. */
+export const LOADER_REQUESTS: ReadonlySet<string> = new Set(["list-credentials", "cloud-providers", "list-oauth-tokens", "oauth-providers"]);
 
 class Refusal extends Error {}
 
@@ -77,6 +80,11 @@ export class FakeDesktop {
     const p = this.scenario.profiles.find((x) => x.id === this.scenario.active);
     if (!p) throw new Error("scenario has no active profile");
     return p;
+  }
+
+  /** The names of the requests sent so far, without the screens' loader requests. */
+  frameCalls(): string[] {
+    return this.calls.map((c) => c.name).filter((n) => !LOADER_REQUESTS.has(n));
   }
 
   callsOf(name: string): unknown[][] {

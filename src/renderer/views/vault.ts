@@ -1,0 +1,416 @@
+// The Vault Keys screen: the health banner and counter cards, the panels of keys to swap, due
+// reminders and chain issues, the in-place search and the key table with its actions. Drawn from
+// PageState; its buttons reach the actions below through the click dispatcher.
+import { html, EMPTY, type SafeHtml } from "../html.ts";
+import { page, type PublicKeyView } from "../state.ts";
+import { actions, call, refresh, safely } from "../frame.ts";
+import { toast } from "../toast.ts";
+import { errorText } from "../bridge.ts";
+import { ago, dateOnly, looksOAuth, noteSnippet, oauthProviderFor } from "../format.ts";
+import { statusLine } from "../statusText.ts";
+import {
+  STATE_LABEL,
+  addedLine,
+  badge,
+  isBad,
+  isRetired,
+  lifeBadge,
+  noteLine,
+  oauthGetBtn,
+  provName,
+  provShort,
+  regLabel,
+} from "../shared.ts";
+import { asText } from "../text.ts";
+import {
+  checkSummary,
+  healthBanner,
+  keySearchText,
+  reminderText,
+  rowMatches,
+  stateOf,
+  vaultPool,
+  type CheckResultView,
+  type HealthCountsView,
+  type ReminderView,
+} from "./vaultModel.ts";
+import { copiedToast, keyMeta, tokenKeys, tokenStrayPanel, vaultSectionHead } from "./vaultSection.ts";
+import { keyModal } from "./keyModal.ts";
+import { swapModal } from "./swapModal.ts";
+import { importModal, pasteModal } from "./importModal.ts";
+import { oauthModal } from "./tokensScreen.ts";
+// The credential panel at the bottom of this screen registers its loader and actions.
+import "./cloudCredentials.ts";
+
+interface BrokenKeyView {
+  id: string;
+  name?: string;
+  provider?: string;
+  state?: string;
+  message?: string;
+  chainPosition?: number | null;
+  keyPageUrl?: string | null;
+}
+
+interface ReminderRow extends ReminderView {
+  id: string;
+  name?: string;
+  provider?: string;
+  keyPageUrl?: string | null;
+}
+
+interface HealthView {
+  counts?: HealthCountsView;
+  brokenKeys?: BrokenKeyView[];
+  reminders?: ReminderRow[];
+  issues?: string[];
+}
+
+const keysOf = (): PublicKeyView[] => page.state?.keys ?? [];
+const healthOf = (): HealthView => (page.state?.health as HealthView | null | undefined) ?? {};
+const isToken = (k: PublicKeyView): boolean => !!k.token;
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+const ICONS: Record<string, string> = {
+  ok: "M12 3l8 3v6c0 4.5-3.4 8-8 9-4.6-1-8-4.5-8-9V6zM8.5 12l2.5 2.5 4.5-5",
+  info: "M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 7v5l3 2",
+  warn: "M12 3l10 18H2zM12 10v5M12 18h.01",
+};
+
+/** The health banner over the cards, or nothing when no key is active. */
+export function vaultHealth(counts: HealthCountsView | null | undefined): SafeHtml {
+  const b = healthBanner(counts);
+  if (!b) return EMPTY;
+  const icon = ICONS[b.tone === "bad" || b.tone === "warn" ? "warn" : b.tone];
+  return html`<section class="panel health-banner tone-${b.tone}" role="status">
+    <div class="health-top">
+      <svg class="health-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="${icon}"/></svg>
+      <div><div class="health-headline">${b.headline}</div><div class="small muted">${b.sub}</div></div>
+    </div>
+    <div class="health-bar" aria-hidden="true">${b.segments.map(
+      (s) => html`<span class="seg-fill tile-${s.state}" data-style="flex: ${s.count} 1 0"></span>`,
+    )}</div>
+    <div class="health-legend small">${b.segments.map(
+      (s) => html`<span class="legend-item tile-${s.state}"><span class="legend-dot"></span><b>${s.count}</b> ${s.label}</span>`,
+    )}</div>
+  </section>`;
+}
+
+const CARDS: Array<{ filter: string; label: string; count: (c: HealthCountsView) => number | undefined }> = [
+  { filter: "all", label: "Keys", count: (c) => c.total },
+  { filter: "valid", label: "Valid", count: (c) => c.valid },
+  { filter: "invalid", label: "Invalid", count: (c) => c.invalid },
+  { filter: "rate_limited", label: "Rate-limited", count: (c) => c.rate_limited },
+  { filter: "no_credits", label: "No credits", count: (c) => c.no_credits },
+  { filter: "provider_down", label: "Provider down", count: (c) => c.provider_down },
+  { filter: "unchecked", label: "Unchecked", count: (c) => c.unchecked },
+  { filter: "retired", label: "Retired", count: (c) => c.retired },
+];
+
+function counterCards(counts: HealthCountsView, hasKeys: boolean): SafeHtml {
+  const retired = Number(counts.retired ?? 0) > 0;
+  const cards = CARDS.filter((c) => c.filter !== "retired" || retired);
+  return html`<div class="tiles${retired ? " eight" : ""}">${cards.map((c) => {
+    const count = Number(c.count(counts) ?? 0) || 0;
+    const pressed = page.vaultStateFilter === c.filter;
+    const cls = [
+      "tile",
+      c.filter === "all" ? "tile-total" : `tile-${c.filter}`,
+      c.filter !== "all" && count === 0 ? "dim" : "",
+      pressed && hasKeys ? "active" : "",
+    ].filter(Boolean).join(" ");
+    return html`<button type="button" class="${cls}" data-vault-filter="${c.filter}" aria-pressed="${pressed ? "true" : "false"}">
+      <span class="tile-count">${count}</span><span class="tile-label">${c.label}</span></button>`;
+  })}</div>`;
+}
+
+function keyPageButton(provider: unknown, url: unknown): SafeHtml {
+  const u = asText(url);
+  return u ? html`<button type="button" class="btn small" data-open="${u}">${provShort(provider)} key page ↗</button>` : EMPTY;
+}
+
+function oauthAddBtn(k: { name?: unknown; provider?: unknown }, primary = true): SafeHtml {
+  return html`<button type="button" class="btn small${primary ? " primary" : ""}" data-act="oauthFromKey"
+    data-id="${oauthProviderFor(k.provider)}" data-name="${asText(k.name)}">Add as OAuth token</button>`;
+}
+
+function swapPanel(broken: BrokenKeyView[]): SafeHtml {
+  if (broken.length === 0) return EMPTY;
+  return html`<section class="panel swap-panel">
+    <div class="panel-head"><h2>Keys to swap</h2>
+      <span class="small muted">Opens the provider's API-key page; paste the new key and it's re-checked instantly.</span></div>
+    ${broken.map((k) => {
+      const line = page.checking.has(k.id) ? "" : statusLine(k.message);
+      const buttons = looksOAuth(k.name)
+        ? html`${oauthGetBtn(k)}${oauthAddBtn(k)}`
+        : html`${k.keyPageUrl ? keyPageButton(k.provider, k.keyPageUrl) : html`<span class="small muted">No key page known</span>`}
+          <button type="button" class="btn small primary" data-act="swap" data-id="${k.id}">Swap key</button>`;
+      return html`<div class="list-row">
+        <div class="grow"><b>${asText(k.name)}</b>${keyMeta(k.name, k.provider, { inChain: k.chainPosition != null, chainPosition: k.chainPosition })}
+          <div class="small muted">${badge(k.state, k.id)} ${line}</div></div>
+        <div class="row-actions">${buttons}<button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button></div>
+      </div>`;
+    })}
+  </section>`;
+}
+
+function remindersPanel(reminders: ReminderRow[]): SafeHtml {
+  if (reminders.length === 0) return EMPTY;
+  const lead = Number((page.state?.settings as { reminderLeadDays?: unknown } | null | undefined)?.reminderLeadDays ?? 7);
+  return html`<section class="panel reminders-panel">
+    <div class="panel-head"><h2>Expiry &amp; rotation</h2>
+      <span class="small muted">Set dates under Edit → Rotation. You get a Mac notification ${Number.isFinite(lead) ? lead : 7} days ahead.</span></div>
+    ${reminders.map((r) => {
+      const pageBtn = looksOAuth(r.name) ? oauthGetBtn(r) : keyPageButton(r.provider, r.keyPageUrl);
+      return html`<div class="list-row">
+        <div class="grow"><b>${asText(r.name)}</b>${keyMeta(r.name, r.provider)}
+          <div class="small ${r.overdue === true ? "text-bad" : "text-warn"}">${reminderText(r, dateOnly)}</div></div>
+        <div class="row-actions">${pageBtn}
+          <button type="button" class="btn small primary" data-act="swap" data-id="${r.id}">Rotate now</button>
+          <button type="button" class="btn small" data-act="markRotated" data-id="${r.id}">Mark rotated</button>
+          <button type="button" class="btn small danger" data-act="delete" data-id="${r.id}">Delete</button></div>
+      </div>`;
+    })}
+  </section>`;
+}
+
+function issuesPanel(issues: string[]): SafeHtml {
+  if (issues.length === 0) return EMPTY;
+  return html`<section class="panel issues-panel"><h2>Needs attention</h2>
+    <ul class="plain-list">${issues.map((i) => html`<li>${i}</li>`)}</ul></section>`;
+}
+
+function filterLabel(filter: string): string {
+  return filter === "retired" ? "retired" : (STATE_LABEL[filter] ?? filter);
+}
+
+function searchRow(): SafeHtml {
+  const f = page.vaultStateFilter;
+  return html`<div class="search-row">
+    <input id="vaultQ" class="field grow" type="search" value="${page.vaultQuery}" autocomplete="off" spellcheck="false"
+      placeholder="Search name, provider, purpose, tags, notes, K-001… (⌘K to jump)" aria-label="Search vault">
+    ${f !== "all" ? html`<button type="button" class="btn small" data-vault-filter="all">Showing: ${filterLabel(f)} ✕</button>` : EMPTY}
+  </div>`;
+}
+
+function statusCell(k: PublicKeyView): SafeHtml {
+  let head: SafeHtml;
+  if (isToken(k)) {
+    head = html`<span class="badge st-token">Token</span>
+      <div class="small muted">Not an API key, so it is not health-checked.</div>
+      <button type="button" class="link" data-act="moveTokens" data-id="${k.id}">Move to Tokens</button>`;
+  } else if (isRetired(k)) {
+    const since = k.lifecycleAt ? ` since ${dateOnly(k.lifecycleAt)}` : "";
+    head = html`${lifeBadge(k.lifecycle)}<div class="small muted">Not used or checked${since}</div>`;
+  } else {
+    const line = page.checking.has(k.id) ? "" : statusLine((k.status as { message?: unknown } | null)?.message);
+    head = html`${badge(stateOf(k), k.id)}${line ? html`<div class="small muted status-line">${line}</div>` : EMPTY}`;
+  }
+  let link: SafeHtml = EMPTY;
+  if (isBad(k)) {
+    if (looksOAuth(k.name)) {
+      link = html`<button type="button" class="link" data-act="oauthFromKey" data-id="${oauthProviderFor(k.provider)}"
+        data-name="${asText(k.name)}">Where to get a new token ↗</button>`;
+    } else if (k.keyPage) {
+      link = html`<button type="button" class="link" data-open="${asText(k.keyPage)}">Get a new ${provShort(k.provider)} key ↗</button>`;
+    }
+  }
+  return html`${head}${link}`;
+}
+
+function checkedCell(k: PublicKeyView): string {
+  const status = (k.status ?? {}) as { checkedAt?: unknown; latencyMs?: unknown };
+  const latency = status.latencyMs;
+  const hasLatency = latency !== null && latency !== undefined && latency !== "";
+  return ago(status.checkedAt) + (hasLatency ? ` · ${asText(latency)}ms` : "");
+}
+
+function keyRow(k: PublicKeyView, query: string): SafeHtml {
+  const search = keySearchText(k, provName(k.provider));
+  const bad = isBad(k);
+  const token = isToken(k);
+  const checking = page.checking.has(k.id);
+  const reg = regLabel(k.regNo);
+  const purpose = asText(k.purpose).trim();
+  return html`<tr data-vault-row="${search}" ${rowMatches(search, query) ? "" : html`hidden`}>
+    <td class="key-cell"><b>${reg ? html`<span class="reg">${reg}</span> ` : EMPTY}${asText(k.name)}</b>
+      ${keyMeta(k.name, k.provider, { environment: k.environment, tags: k.tags, inChain: k.inChain, chainPosition: k.chainPosition })}
+      ${purpose ? html`<div class="small muted one-line" title="Purpose">↳ ${noteSnippet(purpose, 70)}</div>` : EMPTY}
+      ${noteLine(k.notes)}${addedLine(k.createdAt)}</td>
+    <td><code class="secret" data-secret="${k.id}">${asText(k.masked)}</code></td>
+    <td class="status-cell">${statusCell(k)}</td>
+    <td class="small muted">${checkedCell(k)}</td>
+    <td class="row-actions">
+      ${bad && !token ? html`<button type="button" class="btn small primary" data-act="swap" data-id="${k.id}">Swap ↗</button>` : EMPTY}
+      ${!token ? html`<button type="button" class="btn small" data-act="check" data-id="${k.id}" ${checking ? html`disabled` : ""}>${checking ? "Checking…" : "Check"}</button>` : EMPTY}
+      ${!(bad && !token)
+        ? html`<button type="button" class="btn small" data-act="reveal" data-id="${k.id}">Show</button>
+          <button type="button" class="btn small" data-act="copy" data-id="${k.id}">Copy</button>`
+        : EMPTY}
+      <button type="button" class="btn small" data-act="edit" data-id="${k.id}">Edit</button>
+      <button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button>
+    </td>
+  </tr>`;
+}
+
+function keyTable(keys: PublicKeyView[]): SafeHtml {
+  if (keys.length === 0) {
+    return html`<section class="panel empty-vault">
+      <div class="eyebrow">Local vault</div>
+      <h2>Your vault is empty</h2>
+      <p class="muted">Keys you add are encrypted on this Mac. Drop a <code>.env</code>, JSON, PDF, spreadsheet or screenshot
+        anywhere on this window and Orchardquill finds the keys in it, or get a free key from a provider first.</p>
+      <div class="row-actions">
+        <button type="button" class="btn" data-act="import">Import files</button>
+        <button type="button" class="btn" data-act="paste">Paste keys</button>
+        <button type="button" class="btn primary" data-act="add">Add a key</button>
+        <button type="button" class="btn" data-goto="providers">Browse free providers</button>
+      </div>
+    </section>`;
+  }
+  const pool = vaultPool(keys, page.vaultStateFilter);
+  if (pool.length === 0) {
+    return html`<section class="panel"><p class="muted">No ${filterLabel(page.vaultStateFilter).toLowerCase()} keys.</p>
+      <button type="button" class="btn small" data-vault-filter="all">Show all keys</button></section>`;
+  }
+  const query = page.vaultQuery;
+  const anyVisible = pool.some((k) => rowMatches(keySearchText(k, provName(k.provider)), query));
+  return html`<section class="panel table-panel">
+    <table class="keys">
+      <thead><tr><th>Key</th><th>Secret</th><th>Status</th><th>Checked</th><th><span class="sr-only">Actions</span></th></tr></thead>
+      <tbody>${pool.map((k) => keyRow(k, query))}</tbody>
+    </table>
+    <p id="vaultEmptyFilter" class="muted" ${anyVisible ? html`hidden` : ""}>No keys match your filter.</p>
+  </section>`;
+}
+
+/** The Vault Keys screen. */
+export function vaultView(): SafeHtml {
+  const keys = keysOf();
+  const health = healthOf();
+  const counts = health.counts ?? {};
+  const checking = page.checking.size;
+  const buttons = html`
+    <button type="button" class="btn" data-act="checkAll" ${checking ? html`disabled` : ""}>${checking ? `Checking ${checking}…` : "Check all"}</button>
+    <button type="button" class="btn" data-act="import">Import files</button>
+    <button type="button" class="btn" data-act="paste">Paste keys</button>
+    <button type="button" class="btn primary" data-act="add">Add key</button>
+    <button type="button" class="btn ghost" data-act="lockNow" title="Lock now">Lock</button>`;
+  return html`<section class="view vault-view">
+    ${vaultSectionHead(
+      "vault",
+      "Every key is encrypted on this Mac (AES-256-GCM, key held in the macOS Keychain) and health-checked against its provider.",
+      buttons,
+    )}
+    ${vaultHealth(counts)}
+    ${counterCards(counts, keys.length > 0)}
+    ${swapPanel(health.brokenKeys ?? [])}
+    ${remindersPanel(health.reminders ?? [])}
+    ${issuesPanel(health.issues ?? [])}
+    ${tokenStrayPanel(tokenKeys(keys), true)}
+    ${keys.length > 0 ? searchRow() : EMPTY}
+    ${keyTable(keys)}
+    <section id="cloudPanel" class="panel"><p class="muted">Loading cloud credentials…</p></section>
+  </section>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Actions
+
+const keyById = (id: string | undefined): PublicKeyView | undefined => keysOf().find((k) => k.id === id);
+
+function secretCell(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-secret="${CSS.escape(id)}"]`);
+}
+
+export const REVEAL_MS = 15_000;
+
+/** Show asks for the raw secret and masks it again after 15 s; Hide masks it at once. */
+async function reveal(id: string | undefined, button: HTMLElement): Promise<void> {
+  const key = keyById(id);
+  if (!key || !id) return;
+  const cell = secretCell(id);
+  if (button.textContent?.trim() === "Hide") {
+    if (cell) cell.textContent = asText(key.masked);
+    button.textContent = "Show";
+    return;
+  }
+  let secret: unknown;
+  try {
+    secret = await call("reveal-key", id);
+  } catch (error) {
+    toast(errorText(error));
+    return;
+  }
+  // A draw while the request ran masked everything; the secret is not put into a stale cell.
+  if (secret === null || secret === undefined || !cell?.isConnected || !button.isConnected) return;
+  cell.textContent = asText(secret);
+  button.textContent = "Hide";
+  setTimeout(() => {
+    if (button.isConnected && button.textContent === "Hide") button.click();
+  }, REVEAL_MS);
+}
+
+async function check(id: string | undefined, button: HTMLElement): Promise<void> {
+  if (!id) return;
+  (button as HTMLButtonElement).disabled = true;
+  button.textContent = "Checking…";
+  try {
+    const result = await call<CheckResultView>("check-key", id);
+    toast(checkSummary([result], statusLine));
+  } catch (error) {
+    toast(errorText(error));
+  }
+  await refresh();
+}
+
+async function checkAll(button: HTMLElement): Promise<void> {
+  (button as HTMLButtonElement).disabled = true;
+  button.textContent = "Checking…";
+  try {
+    const results = await call<CheckResultView[]>("check-all-keys");
+    toast(checkSummary(results, statusLine));
+  } catch (error) {
+    toast(errorText(error));
+  }
+  await refresh();
+}
+
+async function removeKey(id: string | undefined): Promise<void> {
+  const name = keyById(id)?.name ?? (healthOf().brokenKeys ?? []).find((k) => k.id === id)?.name;
+  if (!id || name === undefined) return;
+  const ok = window.confirm(`Delete "${asText(name)}"? This removes it from the vault and the fallback chain. It cannot be undone.`);
+  if (!ok) return;
+  await safely(() => call("remove-key", id), "Key deleted");
+  await refresh();
+}
+
+Object.assign(actions, {
+  add: () => keyModal(),
+  import: () => importModal(),
+  paste: () => pasteModal(),
+  lockNow: async () => {
+    await safely(() => call("lock-now"));
+    await refresh();
+  },
+  check: (id: string | undefined, _i: number, el: HTMLElement) => check(id, el),
+  checkAll: (_id: string | undefined, _i: number, el: HTMLElement) => checkAll(el),
+  reveal: (id: string | undefined, _i: number, el: HTMLElement) => reveal(id, el),
+  copy: (id: string | undefined) => (id ? safely(() => call("copy-key", id), copiedToast()) : undefined),
+  edit: (id: string | undefined) => {
+    const key = keyById(id);
+    if (key) return keyModal({ key });
+  },
+  delete: (id: string | undefined) => removeKey(id),
+  swap: (id: string | undefined) => (id ? swapModal(id) : undefined),
+  markRotated: async (id: string | undefined) => {
+    if (!id) return;
+    await safely(() => call("update-key", id, { markRotated: true }), "Marked as rotated");
+    await refresh();
+  },
+  oauthFromKey: (id: string | undefined, _i: number, el: HTMLElement) =>
+    oauthModal(null, { provider: id || "custom", name: el.dataset.name ?? "" }),
+});
+
