@@ -5,6 +5,7 @@ import { benchGateway } from "./gateway.ts";
 import { benchDashboard } from "./dashboard.ts";
 import { benchMcp } from "./mcp.ts";
 import { benchBridge } from "./bridge.ts";
+import { benchWindowTables } from "./windowTables.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
@@ -13,6 +14,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["dashboard", benchDashboard],
   ["mcp", benchMcp],
   ["bridge", benchBridge],
+  ["windowTables", benchWindowTables],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

@@ -4,16 +4,10 @@
 // including its refusal sentences and the security re-check, so the page's side can be tested.
 import QRCode from "qrcode";
 import { FakeDesktop, type Scenario } from "./fakeDesktop.ts";
+import type { PublicFinding } from "../../../src/renderer/views/leakModel.ts";
 
-export interface Finding {
-  id: number;
-  file: string;
-  line: number | string;
-  provider?: string | null;
-  masked: string;
-  vaultKey?: string | null;
-  inGitHistory?: boolean;
-}
+/** Findings are what the page receives: masked, never the value. */
+export type Finding = PublicFinding;
 
 export interface HoneyToken {
   id: string;
