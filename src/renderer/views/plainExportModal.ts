@@ -16,7 +16,7 @@ export function plainExportMarkup(format: PlainFormat): SafeHtml {
   const what = format === "env" ? "a .env file" : "a plain JSON file";
   return html`<h3>Export without encryption?</h3>
     <p class="warn-line">⚠ This writes every key in your vault, in readable form, to ${what}. Anyone or any app that can read the file can use your keys. Prefer the encrypted export unless another tool needs plain values.</p>
-    <label class="stack-label" for="exConfirm">Type <b class="mono">EXPORT</b> to continue</label>
+    <label class="small muted" for="exConfirm">Type <b class="mono">EXPORT</b> to continue</label>
     <input id="exConfirm" class="field" autocomplete="off" spellcheck="false">
     <p class="small muted">Next you'll confirm with Touch ID (if this Mac has it) and choose where to save. The file is saved with owner-only permissions (600).</p>
     <div class="dlg-actions">

@@ -67,7 +67,7 @@ export function removeAllMarkup(p: RemovePreview): SafeHtml {
     <label class="check"><input id="rmHistory" type="checkbox"> Also clear history: usage metering, audit trail, gateway log, monitor reports and the response cache</label>
     <label class="check"><input id="rmCopy" type="checkbox" checked> Keep an encrypted safety copy so I can undo this</label>
     <p class="small muted">The copy is saved in the data folder as <code>vault.enc.bak-pre-removeall-…</code>. To undo, quit Orchardquill and copy it back over <code>vault.enc</code>. It still holds your keys (encrypted), so delete it yourself once you're sure.</p>
-    <label class="stack-label" for="rmPhrase">Type <b>${p.phrase}</b> to confirm</label>
+    <label class="small muted" for="rmPhrase">Type <b>${p.phrase}</b> to confirm</label>
     <input id="rmPhrase" class="field" autocomplete="off" spellcheck="false" placeholder="${p.phrase}">
     <div class="dlg-actions">
       <button type="button" class="btn ghost" data-modal-cancel>Cancel</button>
