@@ -84,6 +84,23 @@ test("audit filters: one search per 250 ms pause; gateway events restart the sam
   await o.context.close();
 });
 
+test("a search answered after a newer one does not replace the newer table", async () => {
+  const o = await openSafety(browser, { world: (w) => (w.audit = ENTRIES) });
+  const { page, fake } = o;
+  await o.show("audit");
+  await page.waitForSelector("#auditList tbody tr");
+  // The search for "gpt" is slow; the one for "GROQ_KEY" that follows it answers first.
+  fake.scenario.delays = { "search-audit": [400, 0] };
+  await page.fill("#auQ", "gpt");
+  await waitUntil(() => fake.callsOf("search-audit").length === 2);
+  await page.fill("#auQ", "GROQ_KEY");
+  await waitUntil(() => fake.callsOf("search-audit").length === 3);
+  await page.waitForFunction(() => document.querySelectorAll("#auditList tbody tr").length === 2);
+  await page.waitForTimeout(600);
+  assert.equal(await page.$$eval("#auditList tbody tr", (r) => r.length), 2);
+  await o.context.close();
+});
+
 test("audit rows: cached, estimated, unpriced, blocked and failed entries; outside texts as text", async () => {
   const o = await openSafety(browser, { world: (w) => (w.audit = ENTRIES) });
   const { page } = o;

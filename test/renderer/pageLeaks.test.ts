@@ -150,6 +150,10 @@ test("a honey token is shown once, survives navigation until acknowledged, and i
   await toastSays(page, "Give the honey token a label");
   assert.equal(fake.callsOf("add-honey-token").length, 0);
 
+  // Folders typed but not yet scanned stay through the redraw that a new token makes.
+  await page.waitForFunction(() => (document.getElementById("leakRoots") as HTMLTextAreaElement).value !== "");
+  await page.fill("#leakRoots", "/srv/shared");
+  await page.uncheck("#leakICloud");
   await page.fill("#hLabel", ' decoy "<i>env</i>" ');
   await page.fill("#hNote", "  in old-api.env ");
   await page.click('[data-act="honeyAdd"]');
@@ -160,6 +164,8 @@ test("a honey token is shown once, survives navigation until acknowledged, and i
   assert.equal(await page.textContent(".minted p"), '“decoy "<i>env</i>"” — shown only this once. Paste it into the decoy file or note you want to monitor.');
   await page.waitForSelector("#honeyList table");
   assert.equal(await page.textContent("#honeyList tbody .badge"), "untouched");
+  assert.equal(await page.inputValue("#leakRoots"), "/srv/shared");
+  assert.equal(await page.isChecked("#leakICloud"), false);
 
   // Other screens and a state notice in between: the block is drawn again, same token.
   await o.show("settings");
