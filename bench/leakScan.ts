@@ -7,11 +7,32 @@
 // - real package sources: the JavaScript and TypeScript files of the installed packages (AI SDKs
 //   included, so dense with key-like names), copied until 200 MB.
 // Each tree holds a few planted keys in vendor shapes and one copy of a stored key.
+// Two more figures: the time of a text of endless wrapped-looking lines (1 MiB of hex lines after
+// "api_key:") through the recogniser, a folder scan and a staged-file check, beside the same bytes
+// without the "api_key:" line; and the findings per MB over the project's installed packages,
+// beside what the import rules would offer there, with every remaining finding listed by rule.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { APP_ROOT, Vault, resetKeyCache, scanForLeaks, setActiveProfile } from "../src/core/index.ts";
-import { benchHome, fmt } from "./lib.ts";
+import { join, relative } from "node:path";
+import {
+  APP_ROOT,
+  MAX_FILE_BYTES,
+  Vault,
+  allPrefixes,
+  extractFromText,
+  hasVendorShape,
+  listFiles,
+  maskSecret,
+  newListReport,
+  resetKeyCache,
+  scanForLeaks,
+  scanStaged,
+  setActiveProfile,
+  strictKeyFormatOf,
+  type LeakFinding,
+} from "../src/core/index.ts";
+import { benchHome, fmt, timeMs } from "./lib.ts";
 
 const MB = 1_000_000;
 
@@ -204,8 +225,88 @@ async function measure(root: string, vault: Vault): Promise<Measured> {
   };
 }
 
+/** `lines` of 64 hexadecimal digits, after an "api_key:" line or not, up to just under `bytes`. */
+function hexLines(bytes: number, withLabel: boolean): string {
+  const hex = (i: number) => i.toString(16).padStart(8, "0").repeat(8);
+  const lines = withLabel ? [`api_key: ${hex(0)}`] : [hex(0)];
+  let size = lines[0].length;
+  for (let i = 1; size + 65 < bytes; i++, size += 65) lines.push(hex(i));
+  return lines.join("\n") + "\n";
+}
+
+async function benchWrappedLines(work: string): Promise<void> {
+  const bytes = Math.min(1024 * 1024, MAX_FILE_BYTES);
+  console.log(`wrapped-looking lines: 1 MiB of 64-digit hex lines (target: under 1000 ms each)`);
+  console.log("  path               after api_key: ms   same bytes without it ms");
+  const texts = [hexLines(bytes, true), hexLines(bytes, false)];
+  const folders = texts.map((text, i) => {
+    const dir = join(work, `wrapped-${i}`);
+    mkdirSync(dir);
+    writeFileSync(join(dir, "dump.txt"), text);
+    execFileSync("git", ["init", "-q"], { cwd: dir });
+    execFileSync("git", ["add", "dump.txt"], { cwd: dir });
+    return dir;
+  });
+  const rows: [string, (i: number) => Promise<void> | void][] = [
+    ["extractFromText", (i) => void extractFromText(texts[i], "dump.txt")],
+    ["scanForLeaks", async (i) => void (await scanForLeaks({ roots: [folders[i]] }))],
+    ["scanStaged", (i) => void scanStaged(folders[i])],
+  ];
+  for (const [label, run] of rows) {
+    const ms: number[] = [];
+    for (const i of [0, 1]) {
+      const started = process.hrtime.bigint();
+      await run(i);
+      ms.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    console.log(`  ${label.padEnd(17)}  ${fmt(ms[0], 0).padStart(18)}  ${fmt(ms[1], 0).padStart(26)}`);
+  }
+}
+
+/** Which rule made a finding: a strict format, a vendor prefix with its key shape, or a name or label. */
+function ruleOf(f: LeakFinding, prefixes: readonly string[]): string {
+  const strict = strictKeyFormatOf(f.value);
+  if (strict) return `format ${strict.id}`;
+  if (hasVendorShape(f.value, prefixes)) return `prefix ${prefixes.find((p) => f.value.startsWith(p))}`;
+  if (f.confidence === "exact") return "stored key";
+  return "name or label";
+}
+
+async function benchFalseFindings(): Promise<void> {
+  const root = join(APP_ROOT, "node_modules");
+  const { findings, stats } = await scanForLeaks({ roots: [root] });
+  const mb = stats.bytesScanned / MB;
+  // The import rules over the same files, for comparison: what a scan found before file mode.
+  let offered = 0;
+  const files = await listFiles({ path: root, dotfilesOnly: false }, Infinity, [], new Set(), newListReport());
+  const importMs = timeMs(() => {
+    for (const file of files) {
+      const size = statSync(file).size;
+      if (size === 0 || size > MAX_FILE_BYTES) continue;
+      const text = readFileSync(file, "utf8");
+      if (text.includes("\u0000")) continue;
+      offered += extractFromText(text, file, { mode: "import" }).filter((c) => !c.placeholder).length;
+    }
+  });
+  console.log(`false findings over the installed packages (${relative(APP_ROOT, root)}; target: under 1 per MB)`);
+  console.log("  rules              MB   files  findings  per MB");
+  console.log(`  file (the scan) ${fmt(mb, 1).padStart(7)}  ${String(stats.filesScanned).padStart(6)}  ${String(findings.length).padStart(8)}  ${fmt(findings.length / mb, 2).padStart(6)}`);
+  console.log(`  import (before) ${fmt(mb, 1).padStart(7)}  ${String(stats.filesScanned).padStart(6)}  ${String(offered).padStart(8)}  ${fmt(offered / mb, 2).padStart(6)}   (${fmt(importMs, 0)} ms)`);
+  const prefixes = allPrefixes();
+  const byRule = new Map<string, LeakFinding[]>();
+  for (const f of findings) {
+    const rule = ruleOf(f, prefixes);
+    byRule.set(rule, [...(byRule.get(rule) ?? []), f]);
+  }
+  for (const [rule, list] of [...byRule].sort((a, b) => b[1].length - a[1].length)) {
+    console.log(`  ${rule}: ${list.length}`);
+    for (const f of list) {
+      console.log(`    ${f.confidence.padEnd(6)} ${String(f.provider ?? "?").padEnd(10)} ${maskSecret(f.value).padEnd(12)} ${relative(root, f.file)}:${f.line}`);
+    }
+  }
+}
+
 export async function benchLeakScan(): Promise<void> {
-  console.log("leak scan (one core; the tree is in the page cache; best of 2 runs)");
   const home = benchHome();
   setActiveProfile(null);
   resetKeyCache();
@@ -219,6 +320,9 @@ export async function benchLeakScan(): Promise<void> {
     ["package sources", 200, buildFromPackages],
   ];
   try {
+    await benchWrappedLines(work);
+    await benchFalseFindings();
+    console.log("leak scan throughput (one core; the tree is in the page cache; best of 2 runs; target: at least 50 MB/s)");
     console.log("  tree               MB   files   scan ms   MB/s  files/s  CPU MB/s  findings  in vault  peak RSS growth MB");
     for (const [label, size, build] of rows) {
       const root = join(work, `tree-${label.replace(/\W/g, "")}-${size}`);

@@ -5,6 +5,7 @@ import { benchGateway } from "./gateway.ts";
 import { benchDashboard } from "./dashboard.ts";
 import { benchMcp } from "./mcp.ts";
 import { benchBridge } from "./bridge.ts";
+import { benchPageState } from "./pageState.ts";
 import { benchWindowTables } from "./windowTables.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
@@ -14,6 +15,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["dashboard", benchDashboard],
   ["mcp", benchMcp],
   ["bridge", benchBridge],
+  ["pageState", benchPageState],
   ["windowTables", benchWindowTables],
 ];
 const only = process.argv.slice(2);

@@ -5,6 +5,9 @@
 // before anything else reads the environment.
 import {
   APP_ROOT,
+  DESKTOP_SCAN_TTL_MS,
+  HeldScans,
+  leakScanStore,
   Vault,
   ensureDir,
   ensureIndex,
@@ -24,6 +27,7 @@ import {
   type Appearance,
   type FeedResult,
   type Gateway,
+  type ScanEntry,
   type Settings,
 } from "../core/index.ts";
 import { existsSync } from "node:fs";
@@ -35,8 +39,10 @@ import { clipboardClearMs, copyThenClear } from "./clipboard.ts";
 import { pageContract } from "./page.ts";
 import { errorText, installPipeGuards, log, type GuardedProcess } from "./safe-log.ts";
 import { Scheduler, swallow } from "./schedule.ts";
-import { defaultServices, type DesktopServices } from "./services.ts";
+import { defaultServices, type DesktopServices, type ServiceTuning } from "./services.ts";
+import { passcodeSet } from "./policy.ts";
 import { trayModel } from "./tray.ts";
+import { SMOKE_FAILED, smokeRefusal, smokeShots } from "./smoke.ts";
 
 export const WINDOW_TITLE = "Orchardquill";
 export const WINDOW_SIZE = { width: 1280, height: 840, minWidth: 400, minHeight: 560 } as const;
@@ -53,6 +59,8 @@ export interface DesktopOptions {
   process?: GuardedProcess;
   /** Replaces some of the default services (the lock, the gateway start, the runs). */
   services?: (app: DesktopApp) => Partial<DesktopServices>;
+  /** Shorter clocks and time limits of the services, for tests. */
+  tuning?: ServiceTuning;
   /** The page the window shows. */
   page?: PageContract;
 }
@@ -72,9 +80,6 @@ export function devDebugPort(env: Env, packaged: boolean): number | undefined {
   return port;
 }
 
-const hasHash = (record: unknown): boolean =>
-  typeof record === "object" && record !== null && typeof (record as { hash?: unknown }).hash === "string" && (record as { hash: string }).hash !== "";
-
 export class DesktopApp {
   readonly platform: Platform;
   readonly env: Env;
@@ -89,10 +94,16 @@ export class DesktopApp {
   gatewayError: string | null = null;
   locked = false;
   chainPruned = 0;
+  /** Held import scans with their secrets, by scan id, for 30 minutes. */
+  readonly heldScans = new HeldScans<ScanEntry[]>({ ttlMs: DESKTOP_SCAN_TTL_MS });
+  /** Held leak scans with their raw findings, by scan id, for 30 minutes. */
+  readonly leakScans = leakScanStore();
+  /** At most one leak scan runs at a time. */
+  leakScanRunning = false;
   window: AppWindow | null = null;
   tray: Tray | null = null;
-  /** The screenshot mode is not built yet; the native look already asks for it. */
-  readonly screenshotMode = false;
+  /** The developer screenshot mode: a hidden window driven through its looks. */
+  readonly screenshotMode: boolean;
 
   private readonly page: PageContract;
   private readonly debugPort: number | undefined;
@@ -105,7 +116,8 @@ export class DesktopApp {
     this.platform = options.platform;
     this.env = options.env ?? process.env;
     this.page = options.page ?? pageContract();
-    this.services = { ...defaultServices(this), ...(options.services?.(this) ?? {}) };
+    this.screenshotMode = Boolean(this.env.ORCHARDQUILL_SMOKE_DIR);
+    this.services = { ...defaultServices(this, options.tuning), ...(options.services?.(this) ?? {}) };
     this.requests = new RequestTable((name, args) => this.services.authorize(name, args));
     this.scheduler = new Scheduler({
       checks: (reason) => this.services.runChecks(reason),
@@ -128,7 +140,16 @@ export class DesktopApp {
     installPipeGuards(proc, (err) => {
       if (this.canShowErrors) this.platform.errorBox("Orchardquill error", errorText(err));
     });
-    this.userDataDir = ensureDir(this.env.ORCHARDQUILL_USER_DATA || this.platform.defaultUserDataDir());
+    if (this.screenshotMode) {
+      const refusal = smokeRefusal(this.platform.packaged, process.env.ORCHARDQUILL_HOME);
+      if (refusal) {
+        log(SMOKE_FAILED + refusal);
+        this.platform.exit(1);
+        return false;
+      }
+    }
+    const smokeUserData = this.screenshotMode ? join(this.env.ORCHARDQUILL_SMOKE_DIR!, "userdata") : "";
+    this.userDataDir = ensureDir(this.env.ORCHARDQUILL_USER_DATA || smokeUserData || this.platform.defaultUserDataDir());
     this.platform.setUserDataDir(this.userDataDir);
     const held = await this.platform.requestSingleInstance(() => this.onSecondLaunch());
     if (!held) return false;
@@ -164,13 +185,24 @@ export class DesktopApp {
         security = null;
       }
     }
-    this.locked = this.services.lockAtLaunch({ profiles: listProfiles().profiles.length, sealed, security });
+    this.locked = !this.screenshotMode && this.services.lockAtLaunch({ profiles: listProfiles().profiles.length, sealed, security });
     this.services.registerRequests();
     if (!sealed) await this.services.startGateway();
     this.createWindow();
-    this.setupTray();
-    this.services.setupClipboardWatch();
-    this.services.lockOnSleep();
+    if (!this.screenshotMode) {
+      this.setupTray();
+      swallow(() => this.services.setupClipboardWatch());
+      this.services.lockOnSleep();
+    }
+    if (this.screenshotMode) {
+      try {
+        await smokeShots(this, { env: this.env });
+      } catch (err) {
+        log(SMOKE_FAILED + ((err as Error)?.message ?? String(err)));
+        this.platform.exit(1);
+      }
+      return;
+    }
     if (!sealed) this.startBackgroundWork();
     this.platform.onActivate(() => {
       if (!this.window) this.createWindow();
@@ -199,7 +231,7 @@ export class DesktopApp {
   noteFacts(): void {
     try {
       const doc = this.vault!.read();
-      noteProfileFacts(profileId(), { keyCount: doc.keys.length, hasPasscode: hasHash(doc.settings.security?.appPass) });
+      noteProfileFacts(profileId(), { keyCount: doc.keys.length, hasPasscode: passcodeSet(doc.settings.security?.appPass) });
     } catch {
       // A sealed profile keeps the facts noted last time.
     }
@@ -240,7 +272,7 @@ export class DesktopApp {
         title: WINDOW_TITLE,
         ...WINDOW_SIZE,
         backgroundColor: this.windowBg(),
-        show: true,
+        show: !this.screenshotMode,
         page: this.page,
         debugPort: this.debugPort,
       },
@@ -260,7 +292,8 @@ export class DesktopApp {
         },
         externalLink: (url) => void this.openLink(url).catch(() => {}),
         console: (level, text) => {
-          if (level === "error") log(`[renderer ${level}] ${text}`);
+          // The screenshot mode also shows the page's warnings.
+          if (level === "error" || (this.screenshotMode && (level === "warning" || level === "warn"))) log(`[renderer ${level}] ${text}`);
         },
       },
     );
@@ -282,6 +315,19 @@ export class DesktopApp {
     win.restore();
     win.show();
     win.focus();
+  }
+
+  /** The watcher's offer was clicked: the window shows the save dialog of the copied key. */
+  showCopiedKey(offer: { provider: string; masked: string }): void {
+    this.ensureWindow();
+    this.send("copied-key", offer);
+  }
+
+  /** Forgets every secret held only in memory for the window: held scans and the copied key. */
+  dropHeldSecrets(): void {
+    this.heldScans.clear();
+    this.leakScans.clear();
+    this.services.parts.clipboard.clipPending = null;
   }
 
   /** Shows the window (made when there is none) on one view. */
@@ -458,6 +504,7 @@ export class DesktopApp {
   /** Everything `quit` does but ending the process. */
   async stopAll(): Promise<void> {
     this.scheduler.stop();
+    this.services.parts.clipboard.stop();
     if (this.trayTimer) clearInterval(this.trayTimer);
     this.trayTimer = null;
     for (const undo of this.disposers.splice(0)) undo();

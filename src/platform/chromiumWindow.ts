@@ -350,6 +350,15 @@ export function openChromiumWindow(
         await cdp!.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: { width: width + dw, height: height + dh } });
       });
     },
+    async runScript(script) {
+      await ready;
+      if (!mainContext) throw new Error("The page has no script context yet.");
+      const answer = await page("Runtime.evaluate", { expression: script, contextId: mainContext, returnByValue: true, awaitPromise: true });
+      if (answer.exceptionDetails) {
+        throw new Error(String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "The page script failed."));
+      }
+      return answer.result?.value;
+    },
     async capturePage() {
       await ready;
       const shot = await page("Page.captureScreenshot", { format: "png" });

@@ -18,6 +18,7 @@ import {
 } from "./linuxTools.ts";
 import type { NativeThemeMode, Platform, Tray, TrayModel } from "./platform.ts";
 import { holdSingleInstance } from "./singleInstance.ts";
+import { TAILSCALE_LOCATIONS_LINUX } from "./tailscale.ts";
 
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 /** A notification waiting for its click is given up after this long. */
@@ -203,6 +204,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
       suspendWatch = watchSuspend(env, () => suspendListeners.forEach((l) => l()));
     },
     touchIdAvailable: () => false,
+    // No code-signature tool and no update service here: a build from source counts as not signed.
+    tailscaleLocations: TAILSCALE_LOCATIONS_LINUX,
     promptTouchId: () => Promise.reject(new Error("Touch ID is not available on this computer.")),
 
     openExternal(url: string) {

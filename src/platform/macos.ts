@@ -2,6 +2,8 @@
 import { parseRequest } from "./chromiumWindow.ts";
 import type { MacBrowserWindow, MacHost } from "./macHost.ts";
 import type { AppWindow, Platform, TrayItem } from "./platform.ts";
+import { developerIdSigned } from "./codesign.ts";
+import { TAILSCALE_LOCATIONS_MAC } from "./tailscale.ts";
 
 /** The channel on which the app answers and notifies the page's preload. */
 export const MAC_DELIVER_CHANNEL = "oq:deliver";
@@ -93,6 +95,7 @@ export function createMacPlatform(host: MacHost): Platform {
           void contents.executeJavaScript(`document.documentElement.setAttribute(${JSON.stringify(name)}, ${JSON.stringify(value)})`).catch(() => {}),
         setContentSize: (width, height) => win.setContentSize(width, height),
         capturePage: async () => (await contents.capturePage()).toPNG(),
+        runScript: (script) => contents.executeJavaScript(script),
       };
     },
     setNativeTheme: (mode) => (host.nativeTheme.themeSource = mode),
@@ -133,6 +136,8 @@ export function createMacPlatform(host: MacHost): Platform {
       host.powerMonitor.on("lock-screen", listener);
     },
     touchIdAvailable: () => host.touchId.canPrompt(),
+    tailscaleLocations: TAILSCALE_LOCATIONS_MAC,
+    isDeveloperIdSigned: () => developerIdSigned(process.execPath),
     promptTouchId: (reason) => host.touchId.prompt(reason),
 
     openExternal: (url) => host.shell.openExternal(url),

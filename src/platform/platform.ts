@@ -73,6 +73,8 @@ export interface AppWindow {
   setRootAttribute(name: string, value: string): void;
   setContentSize(width: number, height: number): void;
   capturePage(): Promise<Buffer>;
+  /** Runs a script of the app's own in the page and answers its value (the screenshot mode drives the page so). */
+  runScript(script: string): Promise<unknown>;
 }
 
 export type NativeThemeMode = "system" | "light" | "dark";
@@ -142,6 +144,23 @@ export interface Clipboard {
   clear(): Promise<void>;
 }
 
+/** What a packaged build's self-update service reports; each listener is registered once. */
+export interface UpdateServiceEvents {
+  available(version: string): void;
+  none(): void;
+  downloaded(version: string): void;
+  error(message: string): void;
+}
+
+/** The packaged app's update service: finds, downloads and, on request, installs a new version. */
+export interface UpdateService {
+  listen(events: UpdateServiceEvents): void;
+  /** Looks for a new version; a found one downloads by itself. */
+  check(): Promise<void>;
+  /** Quits the app and installs the downloaded version. */
+  quitAndInstall(): void;
+}
+
 export interface Platform {
   /** "darwin", "linux" or "test". */
   readonly kind: string;
@@ -200,4 +219,11 @@ export interface Platform {
   revealFile(path: string): Promise<void>;
 
   createTray(onAction: (action: TrayAction) => void): Tray;
+
+  /** Where the Tailscale command-line tool may live, in the order tried; none where it never does. */
+  readonly tailscaleLocations?: readonly string[];
+  /** Whether the running build carries the maker's code signature; absent where nothing can tell. */
+  isDeveloperIdSigned?(): Promise<boolean>;
+  /** The self-update service of a packaged build; absent where the system has none. */
+  createUpdateService?(): UpdateService;
 }

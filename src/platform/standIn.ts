@@ -6,8 +6,10 @@ import type {
   MessageBoxOptions,
   NativeThemeMode,
   NotificationRequest,
+  OpenDialogOptions,
   Platform,
   RequestReply,
+  SaveDialogOptions,
   Tray,
   TrayAction,
   TrayModel,
@@ -91,6 +93,13 @@ export class StandInWindow implements AppWindow {
   setContentSize() {}
   capturePage() {
     return Promise.resolve(Buffer.alloc(0));
+  }
+  /** Scripts the app ran in the page, in order; `scriptAnswer` answers them. */
+  scripts: string[] = [];
+  scriptAnswer: (script: string) => unknown = () => undefined;
+  async runScript(script: string) {
+    this.scripts.push(script);
+    return this.scriptAnswer(script);
   }
 }
 
@@ -215,10 +224,10 @@ export class StandInPlatform implements Platform {
   errorBox(title: string, text: string) {
     this.note(`errorBox ${title}: ${text.split("\n")[0]}`);
   }
-  async saveDialog() {
+  async saveDialog(_options?: SaveDialogOptions): Promise<string | null> {
     return null;
   }
-  async openDialog() {
+  async openDialog(_options?: OpenDialogOptions): Promise<string | null> {
     return null;
   }
   readonly clipboard = {
@@ -240,7 +249,7 @@ export class StandInPlatform implements Platform {
   touchIdAvailable() {
     return Boolean(this.o.touchId);
   }
-  async promptTouchId() {
+  async promptTouchId(_reason?: string) {
     if (!this.o.touchId) throw new Error("Touch ID is not available on this computer.");
   }
   async openExternal(url: string) {

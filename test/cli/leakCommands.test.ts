@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { Writable } from "node:stream";
 import { mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +20,7 @@ import {
 } from "../../src/core/index.ts";
 import { homeFor } from "../helpers/home.ts";
 import { CLI, runCli } from "../helpers/cli.ts";
+import { runScan } from "../../src/cli/commands/scan.ts";
 import { commit, git, makeRepo, put } from "../helpers/git.ts";
 import { fakeKeys, hiddenPart } from "../support/keys.ts";
 
@@ -62,6 +64,57 @@ test("scan prints one masked line per finding and the summary; --git adds the hi
     withHistory.stdout,
   );
   assert.match(withHistory.stderr, /^3 finding\(s\) in 1 files/);
+});
+
+test("scan says on standard error what it could not read, and fails when it could read no root at all", async (t) => {
+  home(t);
+  const K = fakeKeys("cli-unread");
+  const fakeHome = mkdtempSync(join(tmpdir(), "oq-cli-home-"));
+  t.after(() => rmSync(fakeHome, { recursive: true, force: true }));
+  const missing = join(fakeHome, "gone");
+  const summary = (n: number, files: number) => new RegExp(`${n} finding\\(s\\) in ${files} files \\(\\d+ ms\\)\\. Files were not modified\\.\\n$`);
+
+  // The default root, the home folder's Projects, does not exist here.
+  const none = await runCli(["scan"], { env: { HOME: fakeHome } });
+  assert.equal(none.status, 1);
+  assert.equal(none.stdout, "");
+  assert.ok(none.stderr.startsWith(`Not scanned: ${join(fakeHome, "Projects")} does not exist.\n`), none.stderr);
+  assert.match(none.stderr, summary(0, 0));
+
+  put(fakeHome, "proj/.env", `OPENAI_API_KEY=${K.openai}\n`);
+  const some = await runCli(["scan", join(fakeHome, "proj"), missing]);
+  assert.equal(some.status, 0, "one root was read");
+  assert.equal(some.stdout, `NOT IN VAULT\topenai\t${maskSecret(K.openai)}\t${join(fakeHome, "proj", ".env")}:1\n`);
+  assert.ok(some.stderr.startsWith(`Not scanned: ${missing} does not exist.\n`), some.stderr);
+  assert.match(some.stderr, summary(1, 1));
+});
+
+test("scan on a terminal keeps one progress line on standard error and clears it before the summary", async (t) => {
+  home(t);
+  const root = mkdtempSync(join(tmpdir(), "oq-cli-progress-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  for (let i = 0; i < 3; i++) put(root, `f${i}.env`, `OPENAI_API_KEY=${fakeKeys(`cli-progress${i}`).openai}\n`);
+  const stream = (tty: boolean) => {
+    const chunks: string[] = [];
+    const w = new Writable({ write(chunk, _enc, done) { chunks.push(String(chunk)); done(); } });
+    return Object.assign(w, { isTTY: tty, columns: 60, text: () => chunks.join("") });
+  };
+  for (const tty of [true, false]) {
+    const stdout = stream(false);
+    const stderr = stream(tty);
+    const status = await runScan({ args: [root], profile: "default", stdout, stderr, cwd: root, env: process.env, vault: new Vault().init() });
+    assert.equal(status, 0);
+    assert.equal(stdout.text().split("\n").length, 4, "three findings");
+    const at = stderr.text().search(/\d+ finding\(s\) in 3 files/);
+    const [progress, summary] = [stderr.text().slice(0, at), stderr.text().slice(at)];
+    if (tty) {
+      assert.match(progress, /^(?:\r\x1b\[K[^\r\n]{1,59})+\r\x1b\[K$/, "lines rewritten in place, never wider than the terminal, then cleared");
+      assert.match(progress, /Scanning: \d+ files, [\d.]+ MB, \d+ finding\(s\)/);
+    } else {
+      assert.equal(progress, "", "nothing but the summary when standard error is no terminal");
+    }
+    assert.match(summary, /^3 finding\(s\) in 3 files/);
+  }
 });
 
 test("the hook blocks a real commit that holds a key, with the exact lines, and lets a clean one pass", async (t) => {

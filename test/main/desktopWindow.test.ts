@@ -1,44 +1,18 @@
 // The real desktop app under Xvfb: Chromium as the window host, driven through the developer port.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
+import { APP_ORIGIN, HAS_XVFB, ROOT, displayFileIn, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
-const ROOT = new URL("../../", import.meta.url).pathname;
-const APP_ORIGIN = "https://app.orchardquill.invalid";
 const LAGOON = "#081C23";
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const got = await probe();
-      if (got !== undefined && got !== null && (got as unknown) !== false) return got;
-    } catch {
-      // Not yet.
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-interface Launch {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  browser: Browser;
-  page: Page;
-  display: { DISPLAY: string; XAUTHORITY: string };
-  shownAfterMs: number;
-}
-
-describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v xvfb-run && command -v chromium && command -v dunst"]).stdout.length }, () => {
+describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
   let home = "";
   let userData = "";
   let gatewayPort = 0;
@@ -78,43 +52,13 @@ describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v x
   });
 
   async function launch(): Promise<Launch> {
-    const displayFile = join(userData, `display-${launches.length}`);
-    const started = Date.now();
-    const child = spawn(
-      "xvfb-run",
-      [
-        "-a",
-        "-s",
-        "-screen 0 1440x900x24",
-        "dbus-run-session",
-        "--",
-        "sh",
-        "-c",
-        `echo "$DISPLAY $XAUTHORITY" > "${displayFile}"; dunst >/dev/null 2>&1 & exec node bin/orchardquill-desktop.mjs`,
-      ],
-      { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    child.stdout!.on("data", (c) => (out += c));
-    child.stderr!.on("data", () => {});
-    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-    const browser = await until("the developer port", async () => {
-      const answer = await fetch(`http://127.0.0.1:${devPort}/json/list`);
-      const targets = (await answer.json()) as { url: string }[];
-      if (!targets.some((t) => t.url.startsWith(APP_ORIGIN))) return undefined;
-      return chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
-    });
-    const page = await until("the app page", () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
-    await page.waitForFunction(() => "oq" in window && document.readyState === "complete");
-    const shownAfterMs = Date.now() - started;
-    const [DISPLAY, XAUTHORITY] = readFileSync(displayFile, "utf8").trim().split(" ");
-    const l: Launch = { child, output: () => out, exited, browser, page, display: { DISPLAY, XAUTHORITY }, shownAfterMs };
+    const l = await launchDesktop(env, displayFileIn(userData, launches.length));
     launches.push(l);
     return l;
   }
 
   function pixel(l: Launch, x: number, y: number): string {
-    const shot = join(process.env.OQ_KEEP_SHOT ?? userData, `shot-${launches.length}.png`);
+    const shot = join(userData, `shot-${launches.length}.png`);
     const xenv = { ...process.env, ...l.display };
     assert.equal(spawnSync("import", ["-window", "root", shot], { env: xenv }).status, 0);
     const probe = spawnSync("convert", [shot, "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"], { encoding: "utf8" });
@@ -200,7 +144,7 @@ describe("desktop app under Xvfb", { skip: !spawnSync("sh", ["-c", "command -v x
     });
     t.diagnostic(`25 MB upload round trip over the bridge: ${Math.round(ms as number)} ms`);
     // Answered by the app, so the whole message crossed.
-    assert.equal(message, "Unknown request scan-files");
+    assert.equal((message as { candidates: { file: string }[] }).candidates[0].file, "big.bin");
     assert.equal(
       await page.evaluate(() => (window as any).oq.call("scan-files", [{ bytes: "A".repeat(37 * 1024 * 1024) }]).catch((e: Error) => e.message)),
       "That request is too large to send.",

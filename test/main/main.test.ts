@@ -17,6 +17,7 @@ import {
   unlockWithPassphrase,
 } from "../../src/core/index.ts";
 import { DesktopApp, type DesktopOptions } from "../../src/main/main.ts";
+import { FIRST_SET, SECOND_SET } from "../../src/main/ipc.ts";
 import { defaultServices, type DesktopServices } from "../../src/main/services.ts";
 import { StandInPlatform, type StandInOptions } from "../../src/platform/standIn.ts";
 import type { GuardedProcess } from "../../src/main/safe-log.ts";
@@ -91,12 +92,13 @@ describe("desktop app start", () => {
       "startGateway",
       "createWindow",
       "createTray",
+      "onSuspendOrLock",
       "onActivate",
     ]);
     assert.equal(app.locked, false);
     assert.equal(app.gateway?.running, true);
     assert.equal(app.gatewayError, null);
-    assert.deepEqual(app.requests.names(), ["get-appearance", "set-appearance"]);
+    assert.deepEqual(app.requests.names(), [...FIRST_SET, ...SECOND_SET]);
     assert.deepEqual(app.scheduler.active().sort(), ["checks", "lock", "providers", "reminders", "updates"]);
     const answer = await fetch(`http://127.0.0.1:${app.gateway!.port}/health`);
     assert.equal(answer.status, 200);

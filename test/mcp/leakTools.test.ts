@@ -11,8 +11,8 @@ const LEAKS = {
   app: "acme_live_4f9a8b7c6d5e4f3a2b1c0d9e8f7a6b5c",
   stored: "stored_live_0a1b2c3d4e5f6a7b8c9d0e1f2a3b",
   sibling: "sibling_live_9f8e7d6c5b4a39281706f5e4d3c2",
-  dots: "dots_live_1234abcd5678efgh9012ijkl3456",
-  outside: "outside_live_abcdef0123456789abcdef012345",
+  dots: "dots_live_1f3a9c8e7b6d5a4f3e2d1c0b9a8f",
+  outside: "outside_live_8e2f6a1c9d4b7e3f0a5c8d2b6e9f",
 };
 const NOT_APPROVED = (reason: string) =>
   `Not approved: ${reason}. Ask the person at the Mac to approve it in Orchardquill, or make the change in the app.`;

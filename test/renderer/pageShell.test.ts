@@ -123,9 +123,14 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
 
   // checking-keys: a redraw 60 ms after the last notice, none while a dialog is open.
   await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "1"));
-  await o.push("checking-keys", ["a"]);
-  await o.push("checking-keys", ["a", "b"]);
-  assert.ok(await page.$("#main > section[data-mark='1']"), "not drawn at once");
+  // Both notices and the look in one task, so a busy machine cannot let the 60 ms pass between them.
+  const drawnAtOnce = await page.evaluate(() => {
+    const push = (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush;
+    push("checking-keys", ["a"]);
+    push("checking-keys", ["a", "b"]);
+    return !document.querySelector("#main > section[data-mark='1']");
+  });
+  assert.equal(drawnAtOnce, false, "not drawn at once");
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
   await page.evaluate(() => {
     (document.querySelector("#main > section") as HTMLElement).dataset.mark = "2";

@@ -2,7 +2,7 @@
 // the owner names, and never inside a git work tree where it could be committed.
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { isRetired, writePrivate, type KeyRecord } from "../../core/index.ts";
+import { isRetired, quoteEnvValue, writePrivate, type KeyRecord } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 /** The variable a key is written under: OPEN_AI_API_KEY for "Open AI"; names ending _TOKEN stay as they are. */
@@ -46,8 +46,9 @@ function physicalPath(path: string): string {
   }
 }
 
+/** One NAME=value line per active key; a value that a shell would expand is quoted, plain ones stay bare. */
 export function envLines(keys: KeyRecord[]): string[] {
-  return keys.filter((k) => !isRetired(k)).map((k) => `${envVarName(k.name || k.provider)}=${k.secret}`);
+  return keys.filter((k) => !isRetired(k)).map((k) => `${envVarName(k.name || k.provider)}=${quoteEnvValue(k.secret)}`);
 }
 
 export const ENV_USAGE = "usage: orchardquill env <file>   (an explicit path is required; it must not be inside a git repository)";

@@ -1,13 +1,14 @@
-// A fast, exact narrowing of a text before it goes to the recogniser (`extractFromText`), so the
-// leak scanner can read large trees quickly. The recogniser only takes a candidate from a line
-// (with the lines it glues on as continuations) or from a table of tab-separated lines when that
-// text holds a key prefix, a secret-ish name or label ("key", "token", "secret", "credential",
-// "pat") or a provider's name. Only the groups of lines that hold such a word are handed over, in
+// A fast, exact narrowing of a text before it goes to the recogniser (`extractFromText`, in its
+// file mode), so the leak scanner can read large trees quickly. The recogniser only takes a
+// candidate from a line (with the lines it glues on as continuations) or from a table of
+// tab-separated lines when that text holds a key prefix or the start of a strict key format, a
+// secret-ish name or label ("key", "token", "secret", "credential", "pat") or a provider's name. Only the groups of lines that hold such a word are handed over, in
 // their order and apart from each other, and the recogniser's line numbers are mapped back: the
 // candidates come out exactly as for the whole text; only the work shrinks. Wherever a rule is
 // unsure (a line that may be glued to the one before it, a non-ASCII line) the line is kept.
 import { NAME_HINT_WORDS, allPrefixes, extractFromText, type ImportCandidate } from "./recognise.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
+import { STRICT_KEY_FORMATS } from "../vault/strictKeyFormats.ts";
 
 /** A word the recogniser needs, and the boundary rule under which it counts. */
 type WordRule =
@@ -175,8 +176,9 @@ const WIDE = 2;
 
 export function candidateLineFilter(providers: readonly ProviderEntry[] = loadProviders().providers): CandidateLineFilter {
   const prefixes = allPrefixes(providers);
+  const leads = STRICT_KEY_FORMATS.flatMap((f) => f.leads);
   // A prefix with a blank, a colon or a non-ASCII character could escape these rules; pass such catalogues whole.
-  const plainPrefixes = prefixes.every((p) => !/[\s:]/.test(p) && !/[^\x00-\x7f]/.test(p));
+  const plainPrefixes = [...prefixes, ...leads].every((p) => !/[\s:]/.test(p) && !/[^\x00-\x7f]/.test(p));
   const words: string[] = [];
   const rules: WordRule[] = [];
   const add = (word: string, rule: WordRule) => {
@@ -184,7 +186,7 @@ export function candidateLineFilter(providers: readonly ProviderEntry[] = loadPr
     words.push(word.toLowerCase());
     rules.push(rule);
   };
-  for (const p of prefixes) add(p, "prefix");
+  for (const p of new Set([...prefixes, ...leads])) add(p, "prefix");
   add("key", "key");
   for (const w of PLAIN_WORDS) add(w, "plain");
   for (const w of BOUNDED_WORDS) add(w, "bounded");
@@ -548,7 +550,7 @@ export function extractNarrowed(
 ): ImportCandidate[] {
   const narrowed = filter.narrow(bytes, fileName, runs);
   if (narrowed === null) return [];
-  const candidates = extractFromText(narrowed.text, fileName, { kind: "text", providers: filter.providers });
+  const candidates = extractFromText(narrowed.text, fileName, { kind: "text", providers: filter.providers, mode: "file" });
   const map = narrowed.lineMap;
   if (map === null) return candidates;
   for (const c of candidates) {

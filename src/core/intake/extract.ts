@@ -266,14 +266,14 @@ export function parseDelimited(text: string): string[][] {
 
 /** Writes rows as lines of tab-separated cells; cells lose inner tabs and line breaks. */
 export function rowsToTsv(rows: string[][]): string {
-  return rows
-    .map((row) =>
-      row
-        .map((cell) => cell.replace(/[\t\r\n]+/g, " ").trim())
-        .join("\t")
-        .replace(/\t+$/, ""),
-    )
-    .join("\n");
+  return rows.map((row) => withoutTrailingTabs(row.map((cell) => cell.replace(/[\t\r\n]+/g, " ").trim()).join("\t"))).join("\n");
+}
+
+/** The row without its trailing tabs, found from the end: a pattern anchored at the end would retry every run of tabs. */
+function withoutTrailingTabs(row: string): string {
+  let end = row.length;
+  while (end > 0 && row.charCodeAt(end - 1) === 9) end--;
+  return end === row.length ? row : row.slice(0, end);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,12 @@
 // Running git: always the program itself with an argument list (never a shell), standard input
-// closed, standard error discarded, and a cap on the output kept. The history scan runs it
+// closed, standard error discarded, a cap on the output kept, and the repository's file-system
+// monitor command switched off (a repository's config must not make us run its programs). The history scan runs it
 // asynchronously with a time limit and still uses what it printed before it was stopped; the
 // pre-commit check and the hook installer run it synchronously.
 import { spawn, spawnSync } from "node:child_process";
+
+/** Placed before every git command: a `core.fsmonitor` hook named by a repository never runs. */
+export const GIT_SAFE_CONFIG: readonly string[] = ["-c", "core.fsmonitor=false"];
 
 /** The most output kept from one git run: 64 MiB. */
 export const GIT_MAX_OUTPUT = 67_108_864;
@@ -42,7 +46,7 @@ export function runGit(args: readonly string[], options: GitRunOptions = {}): Pr
     let timer: NodeJS.Timeout | undefined;
     let grace: NodeJS.Timeout | undefined;
 
-    const child = spawn("git", [...args], {
+    const child = spawn("git", [...GIT_SAFE_CONFIG, ...args], {
       cwd: options.cwd,
       stdio: ["ignore", "pipe", "ignore"],
       shell: false,
@@ -103,7 +107,7 @@ export function runGit(args: readonly string[], options: GitRunOptions = {}): Pr
 /** Runs git synchronously; output beyond `maxBytes` stops it and counts as a failure. */
 export function runGitSync(args: readonly string[], options: GitRunOptions = {}): GitRun {
   const maxBytes = options.maxBytes ?? GIT_MAX_OUTPUT;
-  const r = spawnSync("git", [...args], {
+  const r = spawnSync("git", [...GIT_SAFE_CONFIG, ...args], {
     cwd: options.cwd,
     stdio: ["ignore", "pipe", "ignore"],
     shell: false,

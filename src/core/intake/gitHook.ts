@@ -49,6 +49,8 @@ export function scanStaged(folder: string, options: { vaultHashes?: ReadonlySet<
   }
   const names = listing.split("\u0000").filter((n) => n !== "");
   const findings: StagedFinding[] = [];
+  // A stored key counts whatever it looks like, so the file rules never hide one.
+  const keep = vaultHashes.size > 0 ? (value: string) => vaultHashes.has(hashToken(value)) : undefined;
   for (const name of names) {
     const lower = name.toLowerCase();
     if (STAGED_SKIP_EXT.some((ext) => lower.endsWith(ext))) continue;
@@ -57,7 +59,7 @@ export function scanStaged(folder: string, options: { vaultHashes?: ReadonlySet<
     if (!gitSucceeded(run)) continue;
     const bytes = run.stdout;
     if (bytes.length > STAGED_MAX_BYTES || bytes.includes(0)) continue;
-    for (const c of extractFromText(bytes.toString("utf8"), name, { kind: "text" })) {
+    for (const c of extractFromText(bytes.toString("utf8"), name, { kind: "text", mode: "file", keep })) {
       if (c.placeholder) continue;
       const inVault = vaultHashes.has(hashToken(c.value));
       if (c.confidence !== "high" && !inVault) continue;

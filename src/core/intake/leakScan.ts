@@ -3,7 +3,18 @@
 // stored keys are found by comparing SHA-256 digests, so a stored key is found in any form.
 // It only reads. Raw findings hold the secrets and stay in the calling process; `publicFinding`
 // is the masked view that may leave it.
-import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from "node:fs";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  statSync,
+  type Dirent,
+} from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { baseHome } from "../vault/paths.ts";
@@ -15,7 +26,7 @@ import {
   extractNarrowed,
   type CandidateLineFilter,
 } from "./candidateLines.ts";
-import { GIT_MAX_OUTPUT, runGit } from "./git.ts";
+import { GIT_MAX_OUTPUT, gitSucceeded, runGit } from "./git.ts";
 import { DESKTOP_SCAN_TTL_MS, HeldScans } from "./heldScans.ts";
 import type { VaultDocument } from "../vault/vault.ts";
 
@@ -47,6 +58,33 @@ export interface LeakFinding {
 
 export type PublicFinding = Omit<LeakFinding, "value" | "hash"> & { masked: string };
 
+/** A root that gave nothing because it is not there or cannot be read. */
+export interface UnreadRoot {
+  path: string;
+  reason: "missing" | "unreadable";
+}
+
+/** A repository whose history was read only in part. */
+export interface HistoryCut {
+  repo: string;
+  /** Commits git printed before it stopped. */
+  commitsRead: number;
+  /** All commits of the repository, when known. */
+  commitsTotal: number | null;
+  cause: "commits" | "time" | "output";
+}
+
+/** What a scan left out because it reached one of its limits. */
+export interface LeakScanLimits {
+  /** The file limit, when files were left unlisted because of it; else null. */
+  stoppedAtFiles: number | null;
+  /** Folders not entered because they lie deeper than the depth limit. */
+  foldersTooDeep: number;
+  /** Files not read because they are larger than MAX_FILE_BYTES. */
+  filesTooLarge: number;
+  histories: HistoryCut[];
+}
+
 export interface LeakScanStats {
   roots: string[];
   filesScanned: number;
@@ -56,6 +94,20 @@ export interface LeakScanStats {
   findings: number;
   inVault: number;
   durationMs: number;
+  /** UTF-8 bytes of the files read. */
+  bytesScanned: number;
+  unreadRoots: UnreadRoot[];
+  limits: LeakScanLimits;
+}
+
+/** How far a running scan has got; reported now and then to `onProgress`. */
+export interface LeakScanProgress {
+  phase: "listing" | "files" | "history";
+  /** Files listed so far (listing) or read so far (files, history). */
+  files: number;
+  bytes: number;
+  findings: number;
+  commits: number;
 }
 
 export interface LeakScanOptions {
@@ -67,6 +119,8 @@ export interface LeakScanOptions {
   vault?: { read(): VaultDocument };
   /** Further folders to leave out. */
   exclude?: readonly string[];
+  /** Called at most every PROGRESS_EVERY_MS while the scan runs, and once as each phase starts. */
+  onProgress?: (progress: LeakScanProgress) => void;
 }
 
 export interface LeakScanResult {
@@ -98,6 +152,9 @@ export const LEAK_MAX_FILES = 50_000;
 export const LEAK_MAX_COMMITS = 300;
 export const GIT_LOG_MAX_BYTES = GIT_MAX_OUTPUT;
 export const GIT_LOG_TIMEOUT_MS = 60_000;
+/** The count of a repository's commits, asked only when the history limit was reached. */
+const GIT_COUNT_TIMEOUT_MS = 10_000;
+export const PROGRESS_EVERY_MS = 100;
 /** A token-like run for the hash comparison. */
 export const TOKEN_RE = /[A-Za-z0-9_\-.:+/=~]{16,}/;
 
@@ -181,44 +238,79 @@ function insideAny(path: string, folders: readonly string[]): boolean {
   return false;
 }
 
+/** The path with every symbolic link on the way resolved; the path itself when that fails. */
+export function realPathOf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/** What the listing of one root met besides its files. */
+export interface ListReport {
+  /** Set when the root could not be examined or read. */
+  unread: UnreadRoot["reason"] | null;
+  /** Set when a further file was left out because the limit was reached. */
+  limitReached: boolean;
+  foldersTooDeep: number;
+  /** Called with the number of files listed so far, now and then. */
+  tick?: (listed: number) => void;
+}
+
+export const newListReport = (): ListReport => ({ unread: null, limitReached: false, foldersTooDeep: 0 });
+
 /**
  * The files of one root, at most `limit`, in walk order. Symbolic links are never followed; a
- * folder holding ".git" is added to `repos`.
+ * folder holding ".git" is added to `repos`. Excluded folders are compared by their real paths,
+ * so neither a root reached through a link nor an excluded folder named through one slips by;
+ * `excluded` holds real paths.
  */
 export async function listFiles(
   root: NormalRoot,
   limit: number,
   excluded: readonly string[],
   repos: Set<string>,
+  report: ListReport = newListReport(),
 ): Promise<string[]> {
   const out: string[] = [];
-  if (limit <= 0) return out;
   let info;
   try {
     info = statSync(root.path);
-  } catch {
+  } catch (err) {
+    report.unread = (err as NodeJS.ErrnoException).code === "ENOENT" ? "missing" : "unreadable";
     return out;
   }
   if (info.isFile()) {
-    out.push(root.path);
+    if (limit <= 0) report.limitReached = true;
+    else out.push(root.path);
     return out;
   }
-  if (!info.isDirectory()) return out;
+  if (!info.isDirectory()) {
+    report.unread = "unreadable";
+    return out;
+  }
 
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    if (depth > LEAK_MAX_DEPTH) return;
+  // The walk follows both the path as given (for the findings) and the real one (for exclusion).
+  const walk = async (dir: string, real: string, depth: number): Promise<boolean> => {
+    if (depth > LEAK_MAX_DEPTH) {
+      report.foldersTooDeep++;
+      return true;
+    }
     await breather();
+    report.tick?.(out.length);
     let entries: Dirent[];
     try {
       entries = readdirSync(dir, { withFileTypes: true });
     } catch {
-      return;
+      if (depth === 0) report.unread = "unreadable";
+      return true;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
-      if (out.length >= limit) return;
       const path = join(dir, entry.name);
-      if (insideAny(path, excluded)) continue;
+      const realPath = join(real, entry.name);
+      if (insideAny(realPath, excluded)) continue;
       if (entry.isSymbolicLink()) continue;
       if (entry.isDirectory()) {
         if (entry.name === ".git") {
@@ -226,16 +318,20 @@ export async function listFiles(
           continue;
         }
         if (root.dotfilesOnly || SKIP_DIRS.has(entry.name)) continue;
-        await walk(path, depth + 1);
-        if (out.length >= limit) return;
+        if (!(await walk(path, realPath, depth + 1))) return false;
       } else if (entry.isFile()) {
         if (root.dotfilesOnly && !entry.name.startsWith(".")) continue;
         if (skippedFileName(entry.name)) continue;
+        if (out.length >= limit) {
+          report.limitReached = true;
+          return false;
+        }
         out.push(path);
       }
     }
+    return true;
   };
-  await walk(root.path, 0);
+  await walk(root.path, realPathOf(root.path), 0);
   return out;
 }
 
@@ -314,9 +410,13 @@ export function findingsFromBytes(bytes: Buffer, file: string, ctx: FindingConte
   return out;
 }
 
+/** `readSmallFile`'s answer for a file larger than MAX_FILE_BYTES. */
+const TOO_LARGE = -2;
+
 /**
  * Reads one file of at most MAX_FILE_BYTES into `buffer` (MAX_FILE_BYTES + 1 long); the number of
- * bytes, or -1 when it counts as skipped (cannot be examined or read, empty, too large). The open
+ * bytes, or a negative number when it counts as skipped: TOO_LARGE, or -1 (cannot be examined or
+ * read, empty). The open
  * does not block, so a file that turned into a pipe since it was listed cannot hang the scan.
  */
 function readSmallFile(path: string, buffer: Buffer): number {
@@ -328,7 +428,8 @@ function readSmallFile(path: string, buffer: Buffer): number {
   }
   try {
     const info = fstatSync(fd);
-    if (!info.isFile() || info.size === 0 || info.size > MAX_FILE_BYTES) return -1;
+    if (info.size > MAX_FILE_BYTES) return TOO_LARGE;
+    if (!info.isFile() || info.size === 0) return -1;
     let size = 0;
     // Ask for one byte more than the size, so a file that grew since is noticed.
     let want = Math.min(info.size + 1, buffer.length);
@@ -338,7 +439,7 @@ function readSmallFile(path: string, buffer: Buffer): number {
       if (got === 0 || (size === info.size && size < want)) break;
       want = buffer.length;
     }
-    return size === 0 || size > MAX_FILE_BYTES ? -1 : size;
+    return size === 0 ? -1 : size > MAX_FILE_BYTES ? TOO_LARGE : size;
   } catch {
     return -1;
   } finally {
@@ -361,8 +462,19 @@ async function breather(): Promise<void> {
   lastBreath = performance.now();
 }
 
+/** One repository's history as `git log -p` printed it, and whether git was stopped by a limit. */
+export interface HistoryRead {
+  output: string;
+  timedOut: boolean;
+  overflow: boolean;
+}
+
 /** The history of one repository as `git log -p` prints it; whatever it printed, even on failure. */
-export async function gitLog(repo: string, maxCommits: number, timeoutMs: number = GIT_LOG_TIMEOUT_MS): Promise<string> {
+export async function readHistory(
+  repo: string,
+  maxCommits: number,
+  timeoutMs: number = GIT_LOG_TIMEOUT_MS,
+): Promise<HistoryRead> {
   const run = await runGit(
     [
       "-C",
@@ -382,7 +494,26 @@ export async function gitLog(repo: string, maxCommits: number, timeoutMs: number
     ],
     { timeoutMs, maxBytes: GIT_LOG_MAX_BYTES },
   );
-  return run.stdout.toString("utf8");
+  return { output: run.stdout.toString("utf8"), timedOut: run.timedOut, overflow: run.overflow };
+}
+
+/** `readHistory`'s text alone. */
+export async function gitLog(repo: string, maxCommits: number, timeoutMs: number = GIT_LOG_TIMEOUT_MS): Promise<string> {
+  return (await readHistory(repo, maxCommits, timeoutMs)).output;
+}
+
+/** The number of commits of a repository (all branches), or null when git cannot tell. */
+async function commitCount(repo: string): Promise<number | null> {
+  const run = await runGit(["-C", repo, "rev-list", "--all", "--count"], { timeoutMs: GIT_COUNT_TIMEOUT_MS });
+  const n = Number(run.stdout.toString("utf8").trim());
+  return gitSucceeded(run) && Number.isInteger(n) ? n : null;
+}
+
+/** The number of commits in a `git log` output (one "commit <hash>" line each). */
+function commitsIn(output: string): number {
+  let n = output.startsWith("commit ") ? 1 : 0;
+  for (let at = output.indexOf("\ncommit "); at !== -1; at = output.indexOf("\ncommit ", at + 1)) n++;
+  return n;
 }
 
 export interface GitAddedLine {
@@ -479,15 +610,37 @@ export async function scanForLeaks(options: LeakScanOptions = {}): Promise<LeakS
   const maxFiles = positive(options.maxFiles, LEAK_MAX_FILES);
   const maxCommits = positive(options.maxCommits, LEAK_MAX_COMMITS);
 
+  const progress: LeakScanProgress = { phase: "listing", files: 0, bytes: 0, findings: 0, commits: 0 };
+  let reported = -Infinity;
+  const report = (force = false) => {
+    if (!options.onProgress) return;
+    const now = performance.now();
+    if (!force && now - reported < PROGRESS_EVERY_MS) return;
+    reported = now;
+    options.onProgress({ ...progress });
+  };
+  report(true);
+
   const roots = normRoots(options.roots);
+  // The data root always exists here: looking it up creates it.
   const excluded = [baseHome(), ...(options.exclude ?? []).filter((p) => typeof p === "string" && p !== "")].map(
-    (p) => resolve(process.cwd(), p),
+    (p) => realPathOf(resolve(process.cwd(), p)),
   );
   const repos = new Set<string>();
   const listed: string[] = [];
+  const unreadRoots: UnreadRoot[] = [];
+  const limits: LeakScanLimits = { stoppedAtFiles: null, foldersTooDeep: 0, filesTooLarge: 0, histories: [] };
   for (const root of roots) {
-    const files = await listFiles(root, maxFiles - listed.length, excluded, repos);
+    const listing = newListReport();
+    listing.tick = (n) => {
+      progress.files = listed.length + n;
+      report();
+    };
+    const files = await listFiles(root, maxFiles - listed.length, excluded, repos, listing);
     for (const f of files) listed.push(f);
+    if (listing.unread) unreadRoots.push({ path: root.path, reason: listing.unread });
+    if (listing.limitReached) limits.stoppedAtFiles = maxFiles;
+    limits.foldersTooDeep += listing.foldersTooDeep;
   }
   const files = [...new Set(listed)];
 
@@ -495,31 +648,55 @@ export async function scanForLeaks(options: LeakScanOptions = {}): Promise<LeakS
   let filesScanned = 0;
   let filesSkipped = 0;
   const buffer = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);
+  progress.phase = "files";
+  progress.files = 0;
+  report(true);
   for (const file of files) {
     await breather();
     const size = readSmallFile(file, buffer);
     if (size < 0) {
       filesSkipped++;
+      if (size === TOO_LARGE) limits.filesTooLarge++;
       continue;
     }
     filesScanned++;
     for (const f of findingsFromBytes(buffer.subarray(0, size), file, ctx)) raw.push(f);
+    progress.files = filesScanned;
+    progress.bytes += size;
+    progress.findings = raw.length;
+    report();
   }
 
   let commitsScanned = 0;
   if (options.includeGitHistory) {
+    progress.phase = "history";
+    report(true);
     for (const repo of repos) {
-      const output = await gitLog(repo, maxCommits);
+      const history = await readHistory(repo, maxCommits);
       const commits = new Set<string>();
       let count = 0;
-      for (const added of parseGitPatch(output)) {
-        if ((++count & 255) === 0) await breather();
-        commits.add(added.commit);
+      for (const added of parseGitPatch(history.output)) {
+        if ((++count & 255) === 0) {
+          await breather();
+          report();
+        }
+        if (!commits.has(added.commit)) {
+          commits.add(added.commit);
+          progress.commits++;
+        }
         for (const f of findingsFromText(added.text, join(repo, added.file), ctx)) {
           raw.push({ ...f, line: `commit ${added.commit}`, inGitHistory: true, commit: added.commit });
         }
+        progress.findings = raw.length;
       }
       commitsScanned += commits.size;
+      const read = commitsIn(history.output);
+      if (history.timedOut || history.overflow) {
+        limits.histories.push({ repo, commitsRead: read, commitsTotal: null, cause: history.timedOut ? "time" : "output" });
+      } else if (read >= maxCommits) {
+        const total = await commitCount(repo);
+        if (total === null || total > read) limits.histories.push({ repo, commitsRead: read, commitsTotal: total, cause: "commits" });
+      }
     }
   }
 
@@ -542,8 +719,43 @@ export async function scanForLeaks(options: LeakScanOptions = {}): Promise<LeakS
       findings: findings.length,
       inVault: findings.filter((f) => f.vaultKey !== null).length,
       durationMs: Date.now() - started,
+      bytesScanned: progress.bytes,
+      unreadRoots,
+      limits,
     },
   };
+}
+
+const count = (n: number) => n.toLocaleString("en-US");
+
+/**
+ * One sentence for the owner per thing a scan left out: each root it could not read, and each
+ * limit it reached. Empty when the scan covered everything it was asked to.
+ */
+export function leakScanNotices(stats: LeakScanStats): string[] {
+  const notes: string[] = [];
+  for (const root of stats.unreadRoots) {
+    notes.push(root.reason === "missing" ? `Not scanned: ${root.path} does not exist.` : `Not scanned: ${root.path} cannot be read.`);
+  }
+  const { stoppedAtFiles, foldersTooDeep, filesTooLarge, histories } = stats.limits;
+  if (stoppedAtFiles !== null) {
+    notes.push(`Stopped at ${count(stoppedAtFiles)} files: the files after them were not scanned. Scan fewer folders at a time to cover the rest.`);
+  }
+  if (foldersTooDeep > 0) {
+    notes.push(`${count(foldersTooDeep)} folder(s) more than ${LEAK_MAX_DEPTH} levels deep were not scanned.`);
+  }
+  if (filesTooLarge > 0) notes.push(`${count(filesTooLarge)} file(s) larger than 1 MiB were not scanned.`);
+  for (const h of histories) {
+    const read = `the newest ${count(h.commitsRead)}`;
+    if (h.cause === "commits") {
+      const total = h.commitsTotal === null ? "" : ` of ${count(h.commitsTotal)}`;
+      notes.push(`Git history: ${read}${total} commits were read (${h.repo}).`);
+    } else {
+      const why = h.cause === "time" ? `stopped after ${GIT_LOG_TIMEOUT_MS / 1000} seconds` : "stopped at 64 MiB of output";
+      notes.push(`Git history: ${why}; ${read} commits were read (${h.repo}).`);
+    }
+  }
+  return notes;
 }
 
 /** The store the desktop app holds leak scans in: raw findings by scan id, for 30 minutes. */

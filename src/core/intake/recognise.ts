@@ -5,16 +5,19 @@
 import { classifyToken, type TokenProviderId } from "../../renderer/tokens.ts";
 import { detectProviderIn, loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import {
+  DEFAULT_KEY_BODY,
   FIND_ONLY_PREFIXES,
-  GENERIC_SECRET_PREFIX,
   GITHUB_CLASSIC_FORM,
   GITHUB_CLASSIC_PREFIX,
   GOOGLE_API_KEY_FORM,
   GOOGLE_API_KEY_PREFIX,
   GOOGLE_OAUTH_CLIENT_SUFFIX,
+  SHORT_PREFIX_LENGTH,
   VARIABLE_NAME_STEMS,
+  VENDOR_KEY_BODIES,
   escapeRegExp,
 } from "../vault/vendorPrefixes.ts";
+import { STRICT_KEY_FORMATS, STRICT_KEY_SEARCH, strictKeyFormatOf } from "../vault/strictKeyFormats.ts";
 import { asText } from "../../renderer/text.ts";
 
 export interface NormalizedSecret {
@@ -46,11 +49,23 @@ export interface ImportCandidate {
   source: CandidateSource;
 }
 
+/**
+ * "import" (the default) reads pasted text and imported documents, where a person wants every
+ * plausible candidate. "file" reads files of folders, history and staged changes, where most
+ * text is code: a key prefix counts only in its own letter case and with the vendor's key shape,
+ * strict well-known formats count as confident, and a value found by its name or label alone
+ * must look like a key.
+ */
+export type RecogniserMode = "import" | "file";
+
 export interface ExtractOptions {
   ocr?: boolean;
   kind?: string;
   /** The catalogue rows to use; a caller reading many texts at once loads them once. */
   providers?: readonly ProviderEntry[];
+  mode?: RecogniserMode;
+  /** In file mode, a repaired value this answers true for (a stored key's) is kept whatever it looks like. */
+  keep?: (value: string) => boolean;
 }
 
 export const PLACEHOLDER_WARNING = "Looks like a placeholder, not a real key";
@@ -72,10 +87,12 @@ export const PLACEHOLDER = new RegExp(
     "^(?:your|insert|enter|replace|paste|add)[-_ ]",
     "here$",
     "^x{4,}$",
+    // A run of x's standing for the characters of a key: "sk-proj-xxxx", "AKIAXXXXXXXXXXXXXXXX".
+    "(?:^|[-_.])x{4,}|x{8,}",
     "^<[\\s\\S]*>$",
-    "^\\.\\.\\.",
+    // An ellipsis anywhere: "...", "sk-ant-api03-..." in a README.
+    "\\.\\.\\.",
     "changeme|example|dummy|placeholder",
-    `^${escapeRegExp(GENERIC_SECRET_PREFIX)}\\.\\.\\.`,
     "\\*{3,}|\u2022|\u2026",
     "^(?:null|none|undefined|todo)$",
   ].join("|"),
@@ -105,7 +122,19 @@ export function allPrefixes(providers: readonly ProviderEntry[] = loadProviders(
 const INVISIBLE = /[\u200B\u200C\u200D\u2060\uFEFF\u00AD]/g;
 const FANCY_DASH = /[\u2010-\u2015\u2212]/g;
 const QUOTES = "\"'`\u201C\u201D\u2018\u2019\u00AB\u00BB";
-const QUOTE_RUNS = new RegExp(`^[${QUOTES}]+|[${QUOTES}]+$`, "g");
+const LEADING_QUOTES = new RegExp(`^[${QUOTES}]+`);
+
+/**
+ * `text` without the run of `chars` at its end. A loop from the end: a pattern anchored at the
+ * end retries from every character of a long run, which takes seconds on a hostile line.
+ */
+export function trimEndOf(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1])) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+const withoutQuotes = (text: string) => trimEndOf(text.replace(LEADING_QUOTES, ""), QUOTES);
 const VARIABLE_ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::=|=|:)\s*(?!=)(\S{8}[\s\S]*)$/;
 const REFUSED_NAMES = new RegExp(`^(?:https?|${VARIABLE_NAME_STEMS.join("|")})$`, "i");
 const HEADER_NAME = /^(?:authorization|x-api-key|api-key|x-goog-api-key)\s*:\s*/i;
@@ -115,7 +144,11 @@ const UNUSUAL = /[^A-Za-z0-9_\-.:+/=~]/;
 const canonical = (s: string) => s.toLowerCase().replace(/_/g, "-");
 
 
-function normalizeWith(raw: unknown, prefixes: readonly string[]): NormalizedSecret {
+/**
+ * `repairPrefix` false leaves a prefix typed in another case as it stands: text read from a file is
+ * taken as written, so SK_TEST_MODE_ENABLED stays a constant and never becomes a Stripe key.
+ */
+function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix = true): NormalizedSecret {
   let value = asText(raw);
   const fixes: string[] = [];
   const fix = (label: string) => {
@@ -150,14 +183,14 @@ function normalizeWith(raw: unknown, prefixes: readonly string[]): NormalizedSec
   replace(value.replace(HEADER_NAME, ""), "removed header name");
   replace(value.replace(AUTH_SCHEME, ""), 'removed "Bearer" prefix');
   for (let pass = 0; pass < 3; pass++) {
-    replace(value.replace(/[,;]+$/, ""), "removed trailing punctuation");
-    replace(value.replace(QUOTE_RUNS, ""), "removed quotes");
+    replace(trimEndOf(value, ",;"), "removed trailing punctuation");
+    replace(withoutQuotes(value), "removed quotes");
     if (/^[([{<]/.test(value) && /[)\]}>]$/.test(value)) replace(value.slice(1, -1), "removed brackets");
   }
   replace(value.replace(/\s+/g, ""), "joined line breaks / removed spaces");
-  replace(value.replace(/[.,;:)\]}>]+$/, ""), "removed trailing punctuation");
+  replace(trimEndOf(value, ".,;:)]}>"), "removed trailing punctuation");
 
-  if (!prefixes.some((p) => value.startsWith(p))) {
+  if (repairPrefix && !prefixes.some((p) => value.startsWith(p))) {
     for (const p of prefixes) {
       if (p.length < 4) continue;
       const head = value.slice(0, p.length);
@@ -424,10 +457,217 @@ const CONTINUATION = /^[A-Za-z0-9_\-+/]{4,}=*["'\u201D]?[,;]?$/;
 const ASSIGNMENT = /^\s*(?:(?:export|set)\s+|\$env:)?["']?([A-Za-z_][A-Za-z0-9_.-]*)["']?\s*(?::=|=|:)\s*([\s\S]*)$/i;
 const LABELLED =
   /^\s*(?:[-*\u2022]\s*)?(.{2,60}?)\s*(?::|=>|->|\u2192|=)\s*["'`\u201C]?(\S{12,}?)["'`\u201D]?[,;.]?\s*$/;
+/** An ellipsis or mask right after a prefix hit: the hit is an example ("sk-ant-api03-..."). */
+const ELLIPSIS_AFTER = /^(?:\.{3}|\u2026|\*{3,}|\u2022)/;
+/**
+ * A short line that reads as a word with a number ("line2", "Step-10"), a number with a word, or a
+ * number or date ("2024-01-15"): never the rest of a key. A word here is in one case (or
+ * capitalised) and holds a vowel, so the random tail of a key ("Xq7", "bcd91") is not one.
+ */
+const WORD_LINE = /^(?:([A-Za-z]+)[-_]?[0-9]+|[0-9]+[-_]?([A-Za-z]+)|[0-9]+(?:[-/][0-9]+)*)$/;
+const WORD_LINE_MAX = 16;
+const isWord = (letters: string) => /^(?:[a-z]+|[A-Z][a-z]*|[A-Z]+)$/.test(letters) && /[aeiouy]/i.test(letters);
+const HEX_RUN = /^(?:[0-9a-f]+|[0-9A-F]+)$/;
+/**
+ * The most text glued onto one line: longer than any key the catalogue knows (the longest are
+ * under 250 characters) with a wide margin, and a bound on the work for a file of endless
+ * wrapped-looking lines.
+ */
+export const MAX_GLUED_CHARS = 1024;
 
-function isContinuation(text: string): boolean {
-  const t = text.trim();
-  return CONTINUATION.test(t) && /\d/.test(t) && !/^[A-Z_]+$/.test(t);
+/**
+ * The alphabets a key sticks to: base64url ("-", "_") or standard base64 ("+", "/"), never both;
+ * and a hexadecimal key (its run after the last "-" or "_") goes on in hexadecimal.
+ */
+interface KeyAlphabet {
+  urlsafe: boolean;
+  base64: boolean;
+  hex: boolean;
+}
+const URLSAFE_MARK = /[-_]/;
+const BASE64_MARK = /[+/]/;
+const TOKEN_CHARS = /[A-Za-z0-9_\-+/]/;
+
+/** The run of key characters at the end of a text. */
+function tailToken(text: string): string {
+  let start = text.length;
+  while (start > 0 && TOKEN_CHARS.test(text[start - 1])) start--;
+  return text.slice(start);
+}
+
+/** Whether `piece`, a trimmed line, may be glued on as the rest of a key broken over lines. */
+function isContinuation(piece: string, key: KeyAlphabet): boolean {
+  if (!CONTINUATION.test(piece) || !/\d/.test(piece) || /^[A-Z_]+$/.test(piece)) return false;
+  // The piece less its optional "," or ";", closing quote and "=" padding, from the end.
+  let end = piece.length;
+  if (end > 0 && ",;".includes(piece[end - 1])) end--;
+  if (end > 0 && "\"'\u201D".includes(piece[end - 1])) end--;
+  while (end > 0 && piece[end - 1] === "=") end--;
+  const core = piece.slice(0, end);
+  if (key.hex && HEX_RUN.test(core)) return true;
+  if (core.length < WORD_LINE_MAX) {
+    const word = WORD_LINE.exec(core);
+    if (word && (word[1] ?? word[2] ?? null) === null) return false; // a number or a date
+    if (word && isWord(word[1] ?? word[2])) return false;
+  }
+  return !(key.urlsafe && BASE64_MARK.test(core)) && !(key.base64 && URLSAFE_MARK.test(core));
+}
+
+const AUTH_WORD = /^(?:bearer|token|basic)\s+/i;
+const NOT_IN_KEYS = /[\s()[\]{}<>|,;"'`\\]/;
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const randomPart = (p: string) => p.length >= 16 && /[a-z]/.test(p) && /[A-Z]/.test(p) && /[0-9]/.test(p);
+
+/** `a.b.c`, `options?.token`: names joined by dots, none of them random like a key's parts. */
+function isMemberChain(value: string): boolean {
+  const parts = value.replace(/[?!]\./g, ".").split(".");
+  return parts.length >= 2 && parts.every((p) => IDENTIFIER.test(p)) && !parts.some(randomPart);
+}
+
+/** Letters only, but both cases in good measure and many different characters: random, not a word. */
+function isVaried(value: string): boolean {
+  const upper = value.replace(/[^A-Z]/g, "").length;
+  const lower = value.replace(/[^a-z]/g, "").length;
+  const letters = upper + lower;
+  return letters >= 16 && upper >= letters * 0.3 && lower >= letters * 0.3 && new Set(value).size >= 12;
+}
+
+/** Words (camelCase, PascalCase, acronyms), separators and short numbers standing alone or after a word. */
+const WORDISH = /[A-Z]?[a-z]{2,}[0-9]{0,4}|[A-Z]{2,}(?![a-z])[0-9]{0,4}|[-_$.]+|(?<![A-Za-z0-9])[0-9]{1,4}(?![A-Za-z0-9])/g;
+
+/**
+ * Names and labels read as words: RBACRoleNotFoundError, k8sServiceAccountTokenProvider,
+ * ce-plugins-2026-09-01. A random key is mostly made of pieces no word or number covers.
+ */
+function readsAsWords(value: string): boolean {
+  let covered = 0;
+  for (const m of value.matchAll(WORDISH)) covered += m[0].length;
+  return covered >= value.length * 0.8;
+}
+
+/**
+ * Whether a value found by its name or label alone (no key prefix) looks like a key rather than
+ * code: no spaces, brackets, quotes or type unions inside, no link, no variable reference,
+ * member-access chain or name made of words, at least 16 characters, and letters with digits or
+ * a random-looking mix of both cases.
+ */
+export function looksLikeKey(raw: string): boolean {
+  const value = withoutQuotes(trimEndOf(raw.replace(/\n/g, "").trim().replace(AUTH_WORD, ""), ",;"));
+  if (value.length < 16 || NOT_IN_KEYS.test(value) || value.includes("://")) return false;
+  if (/^\$[A-Za-z_]\w*$/.test(value) || isMemberChain(value) || readsAsWords(value)) return false;
+  if (/[A-Za-z]/.test(value) && /[0-9]/.test(value)) return true;
+  return isVaried(value);
+}
+
+const bodyTests = new Map<string, RegExp>();
+/** Whether a value is a whole vendor key: its longest prefix (case counts) and the vendor's key body after it. */
+export function hasVendorShape(value: string, prefixes: readonly string[] = allPrefixes()): boolean {
+  const prefix = prefixes.find((p) => value.startsWith(p)); // longest first
+  if (prefix === undefined) return false;
+  const body = value.slice(prefix.length);
+  const shape = Object.prototype.hasOwnProperty.call(VENDOR_KEY_BODIES, prefix) ? VENDOR_KEY_BODIES[prefix] : DEFAULT_KEY_BODY;
+  let test = bodyTests.get(shape.chars);
+  if (!test) bodyTests.set(shape.chars, (test = new RegExp(`^[${shape.chars}]+$`)));
+  if (body.length < shape.min || !test.test(body)) return false;
+  return prefix.length > SHORT_PREFIX_LENGTH || (/[A-Za-z]/.test(body) && /[0-9]/.test(body));
+}
+
+/** A key-prefix or strict-format hit: where it starts, and its text with any ellipsis after it. */
+interface Hit {
+  at: number;
+  raw: string;
+}
+
+/**
+ * The value of an assignment, from the rest of the line (and the lines glued to it): a quoted
+ * value up to its closing quote; else the text before a comment marker (" #", " //"), and of a
+ * text holding a prefix hit and white space, only that prefixed token.
+ */
+function assignedValue(rest: string, hitsIn: (s: string) => Hit[]): string {
+  const quote = rest[0];
+  if (quote === '"' || quote === "'" || quote === "`") {
+    const close = rest.indexOf(quote, 1);
+    if (close > 0) return rest.slice(0, close + 1);
+  }
+  let value = rest;
+  const comment = /\s(?:#|\/\/)/.exec(value);
+  if (comment) value = value.slice(0, comment.index).trimEnd();
+  // Lines glued on as a wrapped key join without white space.
+  const flat = value.replace(/\n/g, "");
+  if (!/\s/.test(flat)) return value;
+  const [hit] = hitsIn(flat);
+  if (hit === undefined) return value;
+  const end = flat.slice(hit.at).search(/\s/);
+  return end === -1 ? flat.slice(hit.at) : flat.slice(hit.at, hit.at + end);
+}
+
+/** The patterns that find prefix hits, made once per prefix list and mode. */
+interface HitRules {
+  prefixes: readonly string[];
+  /** In a file, hits count only with the vendor's key shape. */
+  shaped: boolean;
+  /** Any prefix at all: a quick test before the full pattern, whose look-behind is slow to run. */
+  prefixLead: RegExp;
+  prefixTest: RegExp;
+  prefixAll: RegExp;
+  /** The strict well-known formats, in a file only. */
+  strictLead: RegExp | null;
+  strictTest: RegExp | null;
+  strictAll: RegExp | null;
+}
+
+const hitRuleCache = new Map<string, HitRules>();
+
+function hitRules(prefixes: readonly string[], fileMode: boolean): HitRules {
+  const key = `${fileMode ? "file" : "import"}\u0000${prefixes.join("\u0000")}`;
+  let rules = hitRuleCache.get(key);
+  if (rules) return rules;
+  const source = `(?<![A-Za-z0-9_-])(?:${prefixes.map(escapeRegExp).join("|")})[A-Za-z0-9_-]{8,}`;
+  // Pasted text may have a prefix typed in the wrong case; in a file, a prefix counts as written.
+  rules = {
+    prefixes,
+    shaped: fileMode,
+    prefixLead: new RegExp(prefixes.map(escapeRegExp).join("|"), fileMode ? "" : "i"),
+    prefixTest: new RegExp(source, fileMode ? "" : "i"),
+    prefixAll: new RegExp(source, fileMode ? "g" : "gi"),
+    strictLead: fileMode ? new RegExp(STRICT_KEY_FORMATS.flatMap((f) => f.leads).map(escapeRegExp).join("|")) : null,
+    strictTest: fileMode ? new RegExp(STRICT_KEY_SEARCH.source) : null,
+    strictAll: fileMode ? new RegExp(STRICT_KEY_SEARCH.source, "g") : null,
+  };
+  // The catalogue changes rarely (a feed refresh); a few lists at most are ever kept.
+  if (hitRuleCache.size >= 8) hitRuleCache.clear();
+  hitRuleCache.set(key, rules);
+  return rules;
+}
+
+/** A prefix followed by 8 key characters, whatever comes after. */
+const hasPrefixLike = (s: string, rules: HitRules) => rules.prefixLead.test(s) && rules.prefixTest.test(s);
+/** A whole strict-format key (in a file only). */
+const hasStrictLike = (s: string, rules: HitRules) =>
+  rules.strictLead !== null && rules.strictLead.test(s) && rules.strictTest!.test(s);
+
+/** The prefix hits of a text; in a file only those with the vendor's key shape, and the strict formats. */
+function hitsOf(s: string, rules: HitRules): Hit[] {
+  const hits: Hit[] = [];
+  const take = (m: RegExpExecArray) => {
+    const end = m.index + m[0].length;
+    const after = s.slice(end, end + 3);
+    hits.push({ at: m.index, raw: ELLIPSIS_AFTER.test(after) ? m[0] + after : m[0] });
+  };
+  if (hasPrefixLike(s, rules)) {
+    const re = rules.prefixAll;
+    re.lastIndex = 0;
+    for (let m = re.exec(s); m !== null; m = re.exec(s)) if (!rules.shaped || hasVendorShape(m[0], rules.prefixes)) take(m);
+  }
+  if (hasStrictLike(s, rules)) {
+    // A key both formats know (a GitHub token) is one hit.
+    const known = new Set(hits.map((h) => h.at));
+    const re = rules.strictAll!;
+    re.lastIndex = 0;
+    for (let m = re.exec(s); m !== null; m = re.exec(s)) if (!known.has(m.index)) take(m);
+    hits.sort((a, b) => a.at - b.at);
+  }
+  return hits;
 }
 
 /** Finds the keys and tokens in one file's text; never throws. */
@@ -441,21 +681,25 @@ export function extractFromText(
   const ocr = options.ocr === true;
   const kind = typeof options.kind === "string" ? options.kind : "text";
   const fileName = typeof file === "string" ? file : "pasted text";
+  const fileMode = options.mode === "file";
 
   const providers = Array.isArray(options.providers) ? options.providers : loadProviders().providers;
   const prefixes = allPrefixes(providers);
-  const alternatives = prefixes.map(escapeRegExp).join("|");
-  const prefixSource = `(?<![A-Za-z0-9_-])(?:${alternatives})[A-Za-z0-9_-]{8,}`;
-  const prefixTest = new RegExp(prefixSource, "i");
-  const prefixAll = new RegExp(prefixSource, "gi");
-  const hasPrefixHit = (s: string) => prefixTest.test(s);
-  const prefixHits = (s: string) => s.match(prefixAll) ?? [];
+  const rules = hitRules(prefixes, fileMode);
+  /** A prefix as found, whatever follows: what may start a key broken over lines. */
+  const hasPrefixRun = (s: string) => hasPrefixLike(s, rules) || hasStrictLike(s, rules);
+  const hitsIn = (s: string) => hitsOf(s, rules);
+  const hasHit = (s: string) => (fileMode ? hitsIn(s).length > 0 : hasPrefixLike(s, rules));
 
   const found: ImportCandidate[] = [];
   const add = (raw: string, nameHint: string, line: number | string, commented: boolean): string | null => {
-    const n = normalizeWith(raw, prefixes);
+    const n = normalizeWith(raw, prefixes, !fileMode);
     if (n.value === "") return null;
+    // In files most names and labels stand before code, not keys.
+    if (fileMode && !hasHit(raw) && !looksLikeKey(raw) && !options.keep?.(n.value)) return null;
     const detected = detectProviderIn(providers, n.value);
+    const strict = fileMode ? strictKeyFormatOf(n.value) : null;
+    const confident = (detected !== null && hasVendorShape(n.value, prefixes)) || strict !== null;
     const warnings = [...n.warnings];
     if (commented) warnings.push(COMMENTED_WARNING);
     if (ocr) warnings.unshift(OCR_WARNING);
@@ -463,8 +707,8 @@ export function extractFromText(
     const candidate: ImportCandidate = {
       value: n.value,
       original: raw.trim().slice(0, 200),
-      provider: detected ?? providerFromName(nameHint) ?? "custom",
-      confidence: detected ? "high" : "medium",
+      provider: detected ?? strict?.provider ?? providerFromName(nameHint) ?? "custom",
+      confidence: confident ? "high" : "medium",
       nameHint,
       ...(token ? { oauth: true as const, oauthField: token.field, tokenProvider: token.provider } : {}),
       fixes: n.fixes,
@@ -489,7 +733,7 @@ export function extractFromText(
     if (parsed) {
       walkJson(doc, (value, name, path) => {
         const byName = isSecretName(name) && !isNotSecretName(name) && value.trim().length >= 8;
-        if (hasPrefixHit(value) || byName) add(value, name, path, false);
+        if (hasHit(value) || byName) add(value, name, path, false);
       });
       return dedupe(found);
     }
@@ -498,29 +742,42 @@ export function extractFromText(
   const pieces = text.split("\n");
   const lines = pieces.map((l, i) => (i < pieces.length - 1 && l.endsWith("\r") ? l.slice(0, -1) : l));
   const entries = toEntries(lines);
-  const swallowed = new Set<number>();
-
   for (let i = 0; i < entries.length; i++) {
-    if (swallowed.has(i)) continue;
     const entry = entries[i];
     let current = entry.text;
     const commented = COMMENT.test(current);
     if (commented) current = current.replace(COMMENT, "");
 
-    let lastLine = entry.line;
-    for (let j = i + 1; j < entries.length; j++) {
-      const next = entries[j];
-      const glue =
-        !entry.table &&
-        !next.table &&
-        next.line === lastLine + 1 &&
-        /[A-Za-z0-9_-]$/.test(current.trimEnd()) &&
-        (hasPrefixHit(current) || /[=:]/.test(current)) &&
-        isContinuation(next.text);
-      if (!glue) break;
-      current = `${current.trimEnd()}\n${next.text.trim()}`;
-      swallowed.add(j);
-      lastLine = next.line;
+    // Wrapped keys, in one pass: whether the text may go on ("=", ":" or a prefix) is known from
+    // its first line, and each glued line gives the new end; a glued run is bounded.
+    const head = current.trimEnd();
+    if (!entry.table && /[A-Za-z0-9_-]$/.test(head) && (/[=:]/.test(head) || hasPrefixRun(head))) {
+      const tail = tailToken(head);
+      const run = tail.slice(Math.max(tail.lastIndexOf("-"), tail.lastIndexOf("_")) + 1);
+      const key: KeyAlphabet = {
+        urlsafe: URLSAFE_MARK.test(tail),
+        base64: BASE64_MARK.test(tail),
+        hex: run.length >= 8 && HEX_RUN.test(run),
+      };
+      const glued: string[] = [head];
+      let gluedChars = 0;
+      let lastLine = entry.line;
+      for (let j = i + 1; j < entries.length; j++) {
+        const next = entries[j];
+        if (next.table || next.line !== lastLine + 1) break;
+        const piece = next.text.trim();
+        // A line that is a key of its own (a list of keys, one per line) is never glued on.
+        if (!isContinuation(piece, key) || hasPrefixRun(piece)) break;
+        if (gluedChars + piece.length > MAX_GLUED_CHARS) break;
+        glued.push(piece);
+        gluedChars += piece.length;
+        lastLine = next.line;
+        key.urlsafe ||= URLSAFE_MARK.test(piece);
+        key.base64 ||= BASE64_MARK.test(piece);
+        if (!/[A-Za-z0-9_-]$/.test(piece)) break;
+      }
+      if (glued.length > 1) current = glued.join("\n");
+      i += glued.length - 1; // the glued lines are swallowed
     }
 
     const covered: string[] = [];
@@ -531,12 +788,12 @@ export function extractFromText(
     const assignment = ASSIGNMENT.exec(current);
     const assignedName = assignment ? assignment[1] : "";
     if (assignment) {
-      const value = assignment[2].trimEnd();
+      const value = assignedValue(assignment[2].trimEnd(), hitsIn);
       const byName =
         isSecretName(assignedName) &&
         !isNotSecretName(assignedName) &&
         value.replace(/["'\s,;]/g, "").length >= 8;
-      if (hasPrefixHit(value) || byName) {
+      if (hasHit(value) || byName) {
         const added = add(value, assignedName, entry.line, commented);
         cover(added);
         addedByAssignment = added !== null;
@@ -560,10 +817,10 @@ export function extractFromText(
       }
     }
 
-    for (const hit of prefixHits(flat)) {
-      const repaired = normalizeWith(hit, prefixes).value.toLowerCase();
+    for (const hit of hitsIn(flat)) {
+      const repaired = normalizeWith(hit.raw, prefixes, !fileMode).value.toLowerCase();
       if (covered.some((c) => repaired.includes(c) || c.includes(repaired))) continue;
-      add(hit, assignedName, entry.line, commented);
+      add(hit.raw, assignedName, entry.line, commented);
     }
   }
   return dedupe(found);

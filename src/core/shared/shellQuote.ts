@@ -13,3 +13,8 @@ const SHELL_SPECIAL = /[\s"'\\$`!*?[\]{}()<>|&;#~^\u0000-\u001f\u007f]/;
 export function shellWord(text: string): string {
   return text !== "" && !SHELL_SPECIAL.test(text) ? text : shellDoubleQuoted(text);
 }
+
+/** Wraps the text in single quotes, inside which the shell expands nothing; a quote inside becomes '\''. */
+export function shellSingleQuoted(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}

@@ -56,10 +56,13 @@ const countsOf = (doc: Rec): BackupCounts => ({
 });
 const aad = (format: unknown, v: unknown, kdf: unknown) => Buffer.from(JSON.stringify({ format, v, kdf }), "utf8");
 
-/** The suggested folder: "Orchardquill Backups" in iCloud Drive when it exists, else Documents. */
-export function defaultBackupDir(): string {
+/**
+ * The suggested folder: on macOS "Orchardquill Backups" in iCloud Drive when it exists; else (and
+ * on every other system, which has no iCloud Drive) Documents.
+ */
+export function defaultBackupDir(system: NodeJS.Platform = process.platform): string {
   const cloudDrive = join(homedir(), "Library", "Mobile Documents", "com~apple~CloudDocs");
-  return existsSync(cloudDrive) ? join(cloudDrive, "Orchardquill Backups") : join(homedir(), "Documents");
+  return system === "darwin" && existsSync(cloudDrive) ? join(cloudDrive, "Orchardquill Backups") : join(homedir(), "Documents");
 }
 
 export function encryptBackup(doc: VaultDocument, passphrase: string, options: BackupOptions = {}): string {

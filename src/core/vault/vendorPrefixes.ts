@@ -39,6 +39,51 @@ export const CATALOGUE_KEY_PREFIXES: Readonly<Record<string, readonly string[]>>
   stripe: ["sk_live_", "sk_test_", "rk_live_", "rk_test_"],
 };
 
+/** What follows a key prefix in a real key: at least `min` characters, all in `chars`. */
+export interface KeyBodyShape {
+  min: number;
+  /** Character class (regular-expression source, without brackets) of the body. */
+  chars: string;
+}
+
+/**
+ * The body of each vendor's keys after its prefix, after the vendors' published forms. `min` is
+ * the shortest body the vendor issues (older key generations were often shorter than today's),
+ * so an identifier that merely starts like a key (hf_hub_download, fc-daygrid-day) is no key.
+ * A prefix not listed here (one from a catalogue feed) gets `DEFAULT_KEY_BODY`.
+ */
+export const VENDOR_KEY_BODIES: Readonly<Record<string, KeyBodyShape>> = {
+  AIza: { min: 35, chars: "A-Za-z0-9_-" },
+  gsk_: { min: 40, chars: "A-Za-z0-9" },
+  "csk-": { min: 32, chars: "A-Za-z0-9" },
+  "sk-or-v1-": { min: 48, chars: "A-Za-z0-9" },
+  "coa-": { min: 24, chars: "A-Za-z0-9_-" },
+  "nvapi-": { min: 48, chars: "A-Za-z0-9_-" },
+  hf_: { min: 30, chars: "A-Za-z0-9" },
+  github_pat_: { min: 70, chars: "A-Za-z0-9_" },
+  ghp_: { min: 36, chars: "A-Za-z0-9" },
+  gho_: { min: 36, chars: "A-Za-z0-9" },
+  "sk-ant-": { min: 64, chars: "A-Za-z0-9_-" },
+  "sk-proj-": { min: 40, chars: "A-Za-z0-9_-" },
+  "sk-svcacct-": { min: 40, chars: "A-Za-z0-9_-" },
+  "sk-admin-": { min: 40, chars: "A-Za-z0-9_-" },
+  "xai-": { min: 48, chars: "A-Za-z0-9" },
+  fw_: { min: 20, chars: "A-Za-z0-9" },
+  "tvly-": { min: 24, chars: "A-Za-z0-9-" },
+  "fc-": { min: 32, chars: "A-Za-z0-9" },
+  r8_: { min: 30, chars: "A-Za-z0-9" },
+  sk_live_: { min: 24, chars: "A-Za-z0-9" },
+  sk_test_: { min: 24, chars: "A-Za-z0-9" },
+  rk_live_: { min: 24, chars: "A-Za-z0-9" },
+  rk_test_: { min: 24, chars: "A-Za-z0-9" },
+  [GENERIC_SECRET_PREFIX]: { min: 32, chars: "A-Za-z0-9_-" },
+};
+
+export const DEFAULT_KEY_BODY: KeyBodyShape = { min: 20, chars: "A-Za-z0-9_-" };
+
+/** Prefixes of at most this many characters are short: their keys' bodies hold letters and digits both. */
+export const SHORT_PREFIX_LENGTH = 4;
+
 /**
  * Values with these starts are API keys whatever they are called (letter case significant):
  * the generic prefix, Google, Groq, Cerebras, xAI, Replicate, Hugging Face, NVIDIA, Fireworks,

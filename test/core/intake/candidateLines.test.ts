@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_ROOT, TokenRuns, candidateLineFilter, extractFromText, extractNarrowed } from "../../../src/core/index.ts";
+import { APP_ROOT, STRICT_KEY_FORMATS, TokenRuns, candidateLineFilter, extractFromText, extractNarrowed } from "../../../src/core/index.ts";
 import { fakeKeys, filler } from "../../support/keys.ts";
 
 beforeEach(() => {
@@ -11,9 +11,10 @@ beforeEach(() => {
   process.env.ORCHARDQUILL_KEYSTORE = "file";
 });
 
-// The narrowing is only an optimisation: the recogniser must find exactly what it finds in the whole text.
+// The narrowing is only an optimisation: the recogniser (in its file mode, as the scanner runs
+// it) must find exactly what it finds in the whole text.
 function same(filter: ReturnType<typeof candidateLineFilter>, text: string, name: string): void {
-  const whole = extractFromText(text, name, { kind: "text" });
+  const whole = extractFromText(text, name, { kind: "text", mode: "file" });
   const narrowed = extractNarrowed(filter, Buffer.from(text, "utf8"), name);
   assert.deepEqual(narrowed, whole, `${name}: ${JSON.stringify(text).slice(0, 300)}`);
 }
@@ -43,6 +44,9 @@ test("texts built to sit on the edges of the recogniser's rules give the same ca
     ["spacey.txt", `   \n\t\n  OPENAI_API_KEY=${K.openai}   \n`],
     ["mixed.py", `def f(key=None):\n    token = read(path, 64)\n    return keyword\npath = "/a/b"\nexa: ${K.opaque}\nGH_PAT=${K.github}\n`],
     ["long.txt", `${"a".repeat(5000)} key: ${K.opaque}\n${"b ".repeat(3000)}\n`],
+    ["keylist.txt", `${K.openai}\n${K.anthropic}\n${K.groq}\nline2\n${K.google}\n2024-01-15\n`],
+    ["strict.env", STRICT_KEY_FORMATS.map((f, i) => `V${i}=${f.fixture}\nW${i}: ${f.nearMiss}`).join("\n")],
+    ["longwrap.txt", `api_key: ${filler("w0", 64)}\n${Array.from({ length: 40 }, (_, i) => filler(`w${i + 1}`, 64)).join("\n")}\n${K.groq}\n`],
     ["empty.txt", ""],
     ["blank.txt", "\n\n\n"],
   ];
@@ -56,6 +60,7 @@ test("random texts from key-like pieces give the same candidates", () => {
     "exa", "gh_", "cf_", "xai", "XAI_", "openai", "Anthropic", "groq", "sk-", "sk-proj-", "gsk_", "AIza", "ghp_",
     "=", ":", " = ", ": ", "\t", "\n", "\n  ", "\r\n", " ", "-", "*", "•", "#", "//", '"', "'", "{", "}", "[",
     "export ", "value", "path", "url", "https://x.invalid/", "é", "ſ", "\u00A0", filler("r1", 8), filler("r2", 12),
+    "AKIA", "xoxb-", "1234567890-", "SG.", ".", "glpat-", "npm_", "ghu_", "...", "xxxx", " # ", filler("r5", 64),
     filler("r3", 20), filler("r4", 40), "12345678", "abc", "x",
   ];
   let seed = 7;

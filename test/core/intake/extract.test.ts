@@ -142,6 +142,15 @@ describe("CSV and TSV", () => {
     const r = await extractDocument(bytes(csv), "keys.csv");
     assert.deepEqual(r, { kind: "csv", text: "Service\tAPI Key\nStripe Live\tsk_live_1 2" });
   });
+
+  test("rows of a hundred thousand empty cells are written in linear time", async () => {
+    const empties = ",".repeat(160_000);
+    const started = performance.now();
+    const r = await extractDocument(bytes(`${empties}value\nfirst${empties}\n`), "wide.csv");
+    // Stripping trailing tabs with a pattern took seconds per such row; a generous guard.
+    assert.ok(performance.now() - started < 5_000, `${Math.round(performance.now() - started)} ms`);
+    assert.equal(r.text, `${"\t".repeat(160_000)}value\nfirst`);
+  });
 });
 
 describe("RTF", () => {

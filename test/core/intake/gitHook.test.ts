@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HOOK_MARK, hashToken, hookScript, installHook, maskSecret, scanStaged } from "../../../src/core/index.ts";
+import { HOOK_MARK, STRICT_KEY_FORMATS, hashToken, hookScript, installHook, maskSecret, scanForLeaks, scanStaged } from "../../../src/core/index.ts";
 import { fileMode, homeFor } from "../../helpers/home.ts";
 import { commit, git, makeRepo, put } from "../../helpers/git.ts";
 import { fakeKeys, filler } from "../../support/keys.ts";
@@ -126,4 +126,32 @@ test("scanStaged outside a repository fails; nothing staged finds nothing", (t) 
   const repo = makeRepo(t);
   assert.deepEqual(scanStaged(repo), []);
   assert.equal(existsSync(join(repo, ".git", "hooks", "pre-commit")), false, "nothing was written");
+});
+
+test("the check runs no fsmonitor command of the repository; strict formats block, identifiers do not", async (t) => {
+  home(t);
+  const repo = makeRepo(t);
+  const stored = "correct-horse-battery-staple-orchard"; // reads as words: found by name only because it is stored
+  put(repo, "deploy.env", [...STRICT_KEY_FORMATS.map((f, i) => `KEY_${i}=${f.fixture}`), `LEGACY_SECRET=${stored}`].join("\n") + "\n");
+  put(repo, "app.ts", "import { hf_hub_download } from './hub';\nif (SK_TEST_MODE_ENABLED) start('fc-daygrid-day-frame');\n");
+  git(repo, "add", "-A");
+  const marker = join(repo, "..", "fsmonitor-ran");
+  const script = put(join(repo, ".."), "fsmonitor.sh", `#!/bin/sh\necho ran >> "${marker}"\nexit 1\n`);
+  chmodSync(script, 0o755);
+  git(repo, "config", "core.fsmonitor", script);
+  git(repo, "diff", "--cached", "--name-only");
+  assert.ok(existsSync(marker), "plain git runs the repository's fsmonitor command");
+  rmSync(marker);
+
+  const found = scanStaged(repo, { vaultHashes: new Set([hashToken(stored)]) });
+  assert.deepEqual(
+    found.map((f) => [f.file, f.line, f.provider, f.masked, f.inVault]),
+    [
+      ...STRICT_KEY_FORMATS.map((f, i) => ["deploy.env", i + 1, f.provider ?? "custom", maskSecret(f.fixture), false]),
+      ["deploy.env", STRICT_KEY_FORMATS.length + 1, "custom", maskSecret(stored), true],
+    ],
+  );
+  installHook(repo, { nodeCmd: "node", cliPath: "/x/cli.mjs" });
+  await scanForLeaks({ roots: [repo], includeGitHistory: true });
+  assert.equal(existsSync(marker), false, "none of our git calls ran it");
 });

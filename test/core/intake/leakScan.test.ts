@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -15,6 +15,7 @@ import {
   findingsFromText,
   gitLog,
   holdLeakFindings,
+  leakScanNotices,
   leakScanStore,
   normRoots,
   parseGitPatch,
@@ -128,6 +129,9 @@ test("a tree: vendor keys, a stored key found by hash only, skipped files, folde
       findings: 10,
       inVault: 3,
       durationMs: 0,
+      bytesScanned: [...new Set(findings.map((f) => f.file)), join(root, "data.bin")].reduce((n, f) => n + statSync(f).size, 0),
+      unreadRoots: [],
+      limits: { stoppedAtFiles: null, foldersTooDeep: 1, filesTooLarge: 1, histories: [] }, // d26, big.txt
     },
   );
 });
@@ -440,4 +444,67 @@ test("held leak scans: raw findings by scan id for 30 minutes, masked views out"
   now += 1;
   assert.equal(store.get(held.scanId), null);
   store.clear();
+});
+
+test("a scan says what it left out: unread roots, the file limit, depth, large files, a cut history", async (t) => {
+  home(t);
+  const K = fakeKeys("limits");
+  const root = scratch(t);
+  for (let i = 0; i < 4; i++) put(root, `f${i}.env`, `OPENAI_API_KEY=${fakeKeys(`limits${i}`).openai}\n`);
+  put(root, `${Array.from({ length: 27 }, (_, i) => `d${i}`).join("/")}/deep.env`, `OPENAI_API_KEY=${K.openai}\n`);
+  put(root, "big.log", "x".repeat(MAX_FILE_BYTES + 1));
+  const repo = makeRepo(t);
+  for (let i = 0; i < 5; i++) commit(repo, `c${i}`, { "n.txt": `line ${i}\n` });
+  const missing = join(root, "no-such-folder");
+  let locked: string | null = null;
+  if (!asRoot) {
+    locked = join(scratch(t), "locked");
+    mkdirSync(locked);
+    chmodSync(locked, 0o000);
+    t.after(() => chmodSync(locked!, 0o700));
+  }
+
+  const { stats } = await scanForLeaks({ roots: [root, missing, ...(locked ? [locked] : []), repo], maxFiles: 4, includeGitHistory: true, maxCommits: 2 });
+  assert.deepEqual(stats.unreadRoots, [{ path: missing, reason: "missing" }, ...(locked ? [{ path: locked, reason: "unreadable" }] : [])]);
+  assert.deepEqual(stats.limits, {
+    stoppedAtFiles: 4, // big.log, f0 to f2 listed; f3 and the repository's n.txt left out
+    foldersTooDeep: 1,
+    filesTooLarge: 1,
+    histories: [{ repo, commitsRead: 2, commitsTotal: 5, cause: "commits" }],
+  });
+  assert.deepEqual(leakScanNotices(stats), [
+    `Not scanned: ${missing} does not exist.`,
+    ...(locked ? [`Not scanned: ${locked} cannot be read.`] : []),
+    "Stopped at 4 files: the files after them were not scanned. Scan fewer folders at a time to cover the rest.",
+    "1 folder(s) more than 25 levels deep were not scanned.",
+    "1 file(s) larger than 1 MiB were not scanned.",
+    `Git history: the newest 2 of 5 commits were read (${repo}).`,
+  ]);
+
+  // Exactly as many files as the limit, every commit read: nothing was left out, nothing is said.
+  const whole = await scanForLeaks({ roots: [repo], maxFiles: 1, includeGitHistory: true, maxCommits: 5 });
+  assert.deepEqual(leakScanNotices(whole.stats), []);
+  const cut = (cause: "time" | "output") => ({ ...whole.stats, limits: { ...whole.stats.limits, histories: [{ repo, commitsRead: 1200, commitsTotal: null, cause }] } });
+  assert.deepEqual(leakScanNotices(cut("time")), [`Git history: stopped after 60 seconds; the newest 1,200 commits were read (${repo}).`]);
+  assert.deepEqual(leakScanNotices(cut("output")), [`Git history: stopped at 64 MiB of output; the newest 1,200 commits were read (${repo}).`]);
+});
+
+test("the data root is left out by its real path: a root through a link, a data root named through one", async (t) => {
+  const K = fakeKeys("real-paths");
+  const outer = scratch(t);
+  const root = join(outer, "projects");
+  put(root, "app/.env", `OPENAI_API_KEY=${K.openai}\n`);
+  put(root, "data/leak.env", `GROQ_API_KEY=${K.groq}\n`);
+  symlinkSync(root, join(outer, "projects-link"));
+  const saved = process.env.ORCHARDQUILL_HOME;
+  t.after(() => (saved === undefined ? delete process.env.ORCHARDQUILL_HOME : (process.env.ORCHARDQUILL_HOME = saved)));
+  const cases: [string, string][] = [
+    [join(root, "data"), join(outer, "projects-link")], // the root is reached through a link
+    [join(outer, "projects-link", "data"), root], // the data root is named through a linked parent (a linked data folder itself is refused)
+  ];
+  for (const [dataRoot, scanned] of cases) {
+    process.env.ORCHARDQUILL_HOME = dataRoot;
+    const { findings } = await scanForLeaks({ roots: [scanned] });
+    assert.deepEqual(findings.map((f) => [f.file, f.provider]), [[join(scanned, "app/.env"), "openai"]], scanned);
+  }
 });

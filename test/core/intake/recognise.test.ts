@@ -3,7 +3,17 @@ import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { OCR_WARNING, allPrefixes, dedupe, extractFromText, normalizeSecret, type ImportCandidate } from "../../../src/core/index.ts";
+import {
+  MAX_GLUED_CHARS,
+  OCR_WARNING,
+  STRICT_KEY_FORMATS,
+  allPrefixes,
+  dedupe,
+  extractFromText,
+  normalizeSecret,
+  type ImportCandidate,
+} from "../../../src/core/index.ts";
+import { fakeKeys, filler } from "../../support/keys.ts";
 
 beforeEach(() => {
   process.env.ORCHARDQUILL_HOME = mkdtempSync(join(tmpdir(), "oq-recognise-"));
@@ -219,4 +229,78 @@ test("placeholders are returned, marked", () => {
   const [c] = extractFromText("OPENAI_API_KEY=your-openai-key-here");
   assert.equal(c.placeholder, true);
   assert.deepEqual(c.warnings, [PLACEHOLDER]);
+});
+
+test("file mode: what a folder scan lists and what the pre-commit hook blocks", () => {
+  const K = fakeKeys("file-mode");
+  const r8 = `r8_${filler("file-mode-r8", 37)}`;
+  const hf = K.huggingface;
+  const hex40 = "3f9a0c7e5b21d84f6a9c0e3b7d15f2a8c4e6b9d0";
+  // [case, text, the values found (placeholders aside), whether the hook blocks]
+  const cases: [string, string, string[], boolean][] = [
+    ["a list of keys, one per line", [K.openai, K.anthropic, K.groq, K.google].join("\n"), [K.openai, K.anthropic, K.groq, K.google], true],
+    ["a key, then a word with a number", `OPENAI_API_KEY=${K.openai}\nline2`, [K.openai], true],
+    ["a key, then a date", `${K.groq}\n2024-01-15\n`, [K.groq], true],
+    ["a key broken over two lines", `HF_TOKEN=${hf.slice(0, 20)}\n  ${hf.slice(20)}\n`, [hf], true],
+    ["a key whose last piece is short", `OPENAI_API_KEY=${K.openai}\nbQx42\n`, [`${K.openai}bQx42`], true],
+    ["a hexadecimal key whose last piece reads like a word", `secret: ${hex40}\nab12\n`, [`${hex40}ab12`], false],
+    ["an import of a download helper", "from huggingface_hub import hf_hub_download", [], false],
+    ["calendar CSS classes", '<div class="fc-daygrid-day-frame fc-scrollgrid-sync-inner">', [], false],
+    ["a firmware field", "fw_version_string = read_version()", [], false],
+    ["a cache folder setting", 'r8_model_cache_dir = "/var/cache/models"', [], false],
+    ["a controller name", "name: csk-controller-manager", [], false],
+    ["a constant in capitals", "if (SK_TEST_MODE_ENABLED) {", [], false],
+    ["a README format line", "Format: `sk-ant-api03-...`", [], false],
+    ["a README example with x's", "OPENAI_API_KEY=sk-proj-xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx", [], false],
+    ["a README placeholder", "API key: <your key>", [], false],
+    ["words around a key", `FOO=use ${r8} here`, [r8], true],
+    ["a sentence after a key", `ANTHROPIC_API_KEY=${K.anthropic} in your env.`, [K.anthropic], true],
+    ["a quoted key and a comment", `KEY = "${K.openai}"  # rotate`, [K.openai], true],
+    ["a name-only secret and a comment", `DB_SECRET=${K.opaque} // rotate monthly`, [K.opaque], false],
+    ["a type annotation", "  apiKey: string | null;", [], false],
+    ["a function", "const tokenize = (input) => {", [], false],
+    ["a JSON field naming another", '  "key": "environment_id",', [], false],
+    ["a re-export", "Anthropic.Messages = messages_1.Messages;", [], false],
+    ["a PascalCase re-export", "exports.OpenAIRealtimeWS = OpenAIRealtimeWS;", [], false],
+    ["a variable read from the environment", "const token = process.env.GITHUB_TOKEN;", [], false],
+    ["an index signature", "  [key: string]: JSONSchemaDefinition;", [], false],
+    ["a dated header value", "anthropic-beta: ce-plugins-2026-09-01", [], false],
+    ["an AWS key id under its usual name", `AWS_ACCESS_KEY_ID=${STRICT_KEY_FORMATS[0].fixture}`, [STRICT_KEY_FORMATS[0].fixture], true],
+  ];
+  for (const format of STRICT_KEY_FORMATS) {
+    cases.push([`${format.label}`, `value = "${format.fixture}"`, [format.fixture], true]);
+    cases.push([`${format.label}, near miss`, `value = "${format.nearMiss}"`, [], false]);
+  }
+  for (const [label, text, values, blocks] of cases) {
+    const found = extractFromText(text, "src/app.ts", { mode: "file" }).filter((c) => !c.placeholder);
+    assert.deepEqual(found.map((c) => c.value), values, label);
+    assert.equal(found.some((c) => c.confidence === "high"), blocks, `${label}: blocks`);
+  }
+});
+
+test("import mode keeps its generous rules: name-only candidates, prefix case repair, shape decides confidence", () => {
+  const body = filler("import-mode", 30);
+  const pick2 = (text: string) => extractFromText(text).map((c) => [c.value, c.provider, c.confidence, c.placeholder]);
+  assert.deepEqual(pick2("api_key: correct-horse-battery-staple"), [["correct-horse-battery-staple", "custom", "medium", false]]);
+  assert.deepEqual(pick2(`SK_TEST_${body}`), [[`sk_test_${body}`, "stripe", "high", false]]);
+  // A vendor prefix without the vendor's key shape is offered, but not as a confident find.
+  assert.deepEqual(pick2("hf_hub_download"), [["hf_hub_download", "huggingface", "medium", false]]);
+  // Strict formats are no concern of import: a bare AWS key id is not offered, one under a secret name is, by its name.
+  assert.deepEqual(pick2(STRICT_KEY_FORMATS[0].fixture), []);
+  assert.deepEqual(pick2("Format: `sk-ant-api03-...`").map((c) => c[3]), [true]);
+});
+
+test("wrapped-looking lines take linear time: 1 MiB of hex lines after api_key:", () => {
+  const hex = (i: number) => i.toString(16).padStart(8, "0").repeat(8);
+  const lines = [`api_key: ${hex(0)}`];
+  for (let i = 1, size = lines[0].length; size < 1024 * 1024; i++, size += 65) lines.push(hex(i));
+  const text = lines.join("\n");
+  // Gluing every line to the first took minutes; a generous guard for slow machines.
+  for (const mode of ["import", "file"] as const) {
+    const started = performance.now();
+    const found = extractFromText(text, "dump.txt", { mode });
+    assert.ok(performance.now() - started < 5_000, `${mode}: ${Math.round(performance.now() - started)} ms`);
+    assert.equal(found[0].source.line, 1);
+    assert.ok(found[0].value.length <= 64 + MAX_GLUED_CHARS, "one glued run is bounded");
+  }
 });

@@ -262,15 +262,16 @@ test("rewriting a backup replaces it through a rename: a failed write keeps the 
   assert.notEqual(readFileSync(file, "utf8"), second);
 });
 
-test("the suggested folder is in iCloud Drive when it exists, else Documents; nothing is created", (t) => {
+test("the suggested folder is in iCloud Drive when it exists on macOS, else Documents; nothing is created", (t) => {
   const dir = home(t);
   const saved = process.env.HOME;
   t.after(() => (process.env.HOME = saved));
   process.env.HOME = dir;
-  assert.equal(defaultBackupDir(), join(dir, "Documents"));
+  assert.equal(defaultBackupDir("darwin"), join(dir, "Documents"));
   assert.equal(existsSync(join(dir, "Documents")), false);
   const cloud = join(dir, "Library", "Mobile Documents", "com~apple~CloudDocs");
   mkdirSync(cloud, { recursive: true });
-  assert.equal(defaultBackupDir(), join(cloud, "Orchardquill Backups"));
+  assert.equal(defaultBackupDir("darwin"), join(cloud, "Orchardquill Backups"));
+  assert.equal(defaultBackupDir("linux"), join(dir, "Documents"));
   assert.equal(existsSync(join(cloud, "Orchardquill Backups")), false);
 });

@@ -1,0 +1,85 @@
+// The approver the app installs on its gateway: an Allow/Deny box for an agent's request to read a
+// raw secret or change the vault. It never fails its caller (every problem is a denial with its
+// reason) and it denies by itself when nobody answers in time.
+import {
+  APPROVAL_TIMEOUT_MS,
+  approvalText,
+  type ApprovalDecision,
+  type ApprovalInfo,
+  type KeyRecord,
+  type Vault,
+} from "../core/index.ts";
+import type { Platform } from "../platform/platform.ts";
+
+export const LOCKED_DENIAL = "Orchardquill is locked. Unlock it and ask again.";
+export const APPROVAL_NOTIFY_TITLE = "Orchardquill: approve agent request?";
+export const APPROVAL_BUTTONS = ["Deny", "Allow once"] as const;
+
+export interface ApproverDeps {
+  platform: Pick<Platform, "bringToFront" | "messageBox" | "notify" | "notificationsSupported">;
+  isLocked: () => boolean;
+  /** The current profile's vault, or null. */
+  vault: () => Vault | null;
+  /** The life of a box; the gateway waits as long. */
+  timeoutMs?: number;
+}
+
+/** The vault's own record of the asked-for key: by id when one is given, else by name; null on any failure. */
+function vaultRecord(vault: Vault | null, info: ApprovalInfo): KeyRecord | null {
+  const ref = info.keyId || info.keyName;
+  if (!vault || !ref) return null;
+  try {
+    return vault.getKey(ref);
+  } catch {
+    return null;
+  }
+}
+
+export function createApprover(deps: ApproverDeps): (info: ApprovalInfo) => Promise<ApprovalDecision> {
+  const timeoutMs = deps.timeoutMs ?? APPROVAL_TIMEOUT_MS;
+  return async function approveSecretRequest(info: ApprovalInfo): Promise<ApprovalDecision> {
+    // Nobody at a locked computer can say yes.
+    if (deps.isLocked()) return { approved: false, reason: LOCKED_DENIAL };
+    const withdraw = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      withdraw.abort();
+    }, timeoutMs);
+    try {
+      try {
+        deps.platform.bringToFront();
+      } catch {
+        // The box shows even when the window cannot come forward.
+      }
+      const text = approvalText(info, vaultRecord(deps.vault(), info), Math.round(timeoutMs / 1000));
+      try {
+        if (deps.platform.notificationsSupported()) {
+          deps.platform.notify({ title: APPROVAL_NOTIFY_TITLE, body: text.notify.slice(0, 240) });
+        }
+      } catch {
+        // The box is the question; the notification only points at it.
+      }
+      let answer: number;
+      try {
+        answer = await deps.platform.messageBox({
+          type: "warning",
+          title: "Orchardquill",
+          message: text.message.slice(0, 400),
+          detail: text.detail,
+          buttons: [...APPROVAL_BUTTONS],
+          defaultId: 0,
+          cancelId: 0,
+          signal: withdraw.signal,
+        });
+      } catch {
+        return { approved: false, reason: timedOut ? "timed out" : "dialog failed" };
+      }
+      if (timedOut) return { approved: false, reason: "timed out" };
+      if (deps.isLocked()) return { approved: false, reason: LOCKED_DENIAL };
+      return answer === 1 ? { approved: true, reason: "approved in the app" } : { approved: false, reason: "denied in the app" };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}

@@ -1,0 +1,106 @@
+// The desktop app's gateway: (re)started with the phone dashboard attached and the app's approver
+// installed, listening on the chosen network addresses, its events turned into window notices,
+// notifications and webhook alerts.
+import { createGateway, createRemoteUI, type GatewayEvent, type RemoteDashboard } from "../core/index.ts";
+import { alert, type AlertSender } from "./alert.ts";
+import { createApprover } from "./approvals.ts";
+import type { StateTopic } from "./bridge.ts";
+import { eventReaction } from "./gatewayEvents.ts";
+import type { DesktopApp } from "./main.ts";
+
+/** The sentence recorded for a gateway that would not start. */
+export function gatewayStartError(err: unknown, port: unknown): string {
+  if ((err as { code?: unknown } | null)?.code === "EADDRINUSE") return `Port ${port} is already in use`;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : String(err);
+}
+
+export interface GatewayServiceOptions {
+  /** The life of an approval box (60 s). */
+  approvalTimeoutMs?: number;
+  sendAlert?: AlertSender;
+}
+
+export class GatewayService {
+  /** Made at the first start, kept across restarts, dropped on a profile switch. */
+  dashboard: RemoteDashboard | null = null;
+  readonly approveSecretRequest;
+
+  constructor(
+    private readonly app: DesktopApp,
+    private readonly options: GatewayServiceOptions = {},
+  ) {
+    this.approveSecretRequest = createApprover({
+      platform: app.platform,
+      isLocked: () => app.locked,
+      vault: () => app.vault,
+      timeoutMs: options.approvalTimeoutMs,
+    });
+  }
+
+  /** Stops a running gateway, then starts a fresh one; never throws, records its failure instead. */
+  async start(): Promise<void> {
+    const app = this.app;
+    const previous = app.gateway;
+    if (previous?.running) await previous.stop().catch(() => {});
+    const vault = app.vault!;
+    this.dashboard ??= createRemoteUI({
+      vault,
+      gatewayInfo: () => {
+        const gw = app.gateway;
+        return { port: gw?.port, hosts: gw?.hosts ?? [], stats: gw?.stats ?? null };
+      },
+      onChange: (what) => app.stateChanged(what as StateTopic),
+      isLocked: () => app.locked,
+    });
+    const gateway = createGateway({ vault, ui: this.dashboard });
+    gateway.onEvent((event) => this.onEvent(event));
+    gateway.setApprover(this.approveSecretRequest);
+    app.gateway = gateway;
+    let port: unknown = "";
+    try {
+      port = app.settings().gatewayPort;
+      await gateway.start(Number(port), { extraHosts: app.services.parts.network.networkHostsToBind() });
+      app.gatewayError = null;
+    } catch (err) {
+      app.gatewayError = gatewayStartError(err, port);
+    }
+    app.stateChanged("gateway");
+    app.updateTray();
+  }
+
+  /** Stops the gateway, if one runs; failures are ignored. */
+  async stop(): Promise<void> {
+    try {
+      if (this.app.gateway?.running) await this.app.gateway.stop();
+    } catch {
+      // A switch goes on regardless.
+    }
+  }
+
+  dropDashboard(): void {
+    this.dashboard = null;
+  }
+
+  /** A new remote passcode ends every phone session. */
+  endDashboardSessions(): void {
+    this.dashboard?.sessions.clear();
+  }
+
+  /** Each event after its log line: to the window, then its notification, alert and topic. */
+  onEvent(event: GatewayEvent): void {
+    const app = this.app;
+    app.send("gateway-event", event);
+    const reaction = eventReaction(event);
+    if (reaction.notification) {
+      const { title, body, view } = reaction.notification;
+      app.notify(title, body, view ? () => app.openView(view) : undefined);
+    }
+    if (reaction.alert) this.alert(reaction.alert);
+    if (reaction.topic) app.stateChanged(reaction.topic);
+  }
+
+  alert(message: Parameters<typeof alert>[1]): void {
+    alert(() => this.app.settings().alerts?.webhookUrl, message, this.options.sendAlert);
+  }
+}

@@ -1,0 +1,76 @@
+// The real desktop app under Xvfb with a notification daemon, driven through its developer port
+// with playwright-core: one launch per call, every process ended by the caller.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = new URL("../../", import.meta.url).pathname;
+export const APP_ORIGIN = "https://app.orchardquill.invalid";
+
+/** Whether this machine has what the launches need. */
+export const HAS_XVFB = spawnSync("sh", ["-c", "command -v xvfb-run && command -v chromium && command -v dunst"]).stdout.length > 0;
+
+export async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const got = await probe();
+      if (got !== undefined && got !== null && (got as unknown) !== false) return got;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  browser: Browser;
+  page: Page;
+  display: { DISPLAY: string; XAUTHORITY: string };
+  shownAfterMs: number;
+}
+
+/**
+ * Starts `bin/orchardquill-desktop.mjs` on a fresh virtual screen; `env` must name the developer
+ * port (ORCHARDQUILL_DEV_CDP_PORT) and `displayFile` where the screen's address is written.
+ */
+export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string): Promise<Launch> {
+  const devPort = env.ORCHARDQUILL_DEV_CDP_PORT;
+  const started = Date.now();
+  const child = spawn(
+    "xvfb-run",
+    [
+      "-a",
+      "-s",
+      "-screen 0 1440x900x24",
+      "dbus-run-session",
+      "--",
+      "sh",
+      "-c",
+      `echo "$DISPLAY $XAUTHORITY" > "${displayFile}"; dunst >/dev/null 2>&1 & exec node bin/orchardquill-desktop.mjs`,
+    ],
+    { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  child.stdout!.on("data", (c) => (out += c));
+  child.stderr!.on("data", () => {});
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const browser = await until("the developer port", async () => {
+    const answer = await fetch(`http://127.0.0.1:${devPort}/json/list`);
+    const targets = (await answer.json()) as { url: string }[];
+    if (!targets.some((t) => t.url.startsWith(APP_ORIGIN))) return undefined;
+    return chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
+  });
+  const page = await until("the app page", () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
+  await page.waitForFunction(() => "oq" in window && document.readyState === "complete");
+  const shownAfterMs = Date.now() - started;
+  const [DISPLAY, XAUTHORITY] = readFileSync(displayFile, "utf8").trim().split(" ");
+  return { child, output: () => out, exited, browser, page, display: { DISPLAY, XAUTHORITY }, shownAfterMs };
+}
+
+export const displayFileIn = (dir: string, n: number) => join(dir, `display-${n}`);
