@@ -156,6 +156,10 @@ test("a honey token is shown once, survives navigation until acknowledged, and i
   await page.uncheck("#leakICloud");
   await page.fill("#hLabel", ' decoy "<i>env</i>" ');
   await page.fill("#hNote", "  in old-api.env ");
+  // The background checks' notices redraw the screen while the owner types.
+  await o.push("state-changed", { what: "keys" });
+  await page.waitForFunction(() => document.getElementById("hLabel") !== null);
+  assert.equal(await page.inputValue("#hLabel"), ' decoy "<i>env</i>" ');
   await page.click('[data-act="honeyAdd"]');
   await toastSays(page, "Honey token created");
   assert.deepEqual(fake.callsOf("add-honey-token"), [[{ label: 'decoy "<i>env</i>"', note: "in old-api.env" }]]);
@@ -166,6 +170,7 @@ test("a honey token is shown once, survives navigation until acknowledged, and i
   assert.equal(await page.textContent("#honeyList tbody .badge"), "untouched");
   assert.equal(await page.inputValue("#leakRoots"), "/srv/shared");
   assert.equal(await page.isChecked("#leakICloud"), false);
+  assert.equal(await page.inputValue("#hLabel"), "");
 
   // Other screens and a state notice in between: the block is drawn again, same token.
   await o.show("settings");

@@ -36,6 +36,9 @@ export interface HoneyTokenView {
   lastSource?: string | null;
 }
 
+/** The honey token form as typed, kept across redraws (background checks redraw the screen) until created. */
+const honeyDraft = { label: "", note: "" };
+
 const SUB_LINE =
   "Every key is encrypted on this Mac (AES-256-GCM, key held in the macOS Keychain) and health-checked against its provider.";
 
@@ -140,8 +143,8 @@ function honeyPanel(): SafeHtml {
     <p class="small muted">Honey tokens are canary keys for catching leaks. Plant one where a leaker would look: a decoy .env, a shared note, an old config. They are not real keys and the gateway never serves one. If anyone ever tries one against the gateway, you get an instant notification with the source, the attempt lands in the audit trail, and the caller sees only the same generic refusal a wrong key gets, so it cannot tell it met a tripwire.</p>
     ${mintedBlock()}
     <div class="form-grid">
-      <label class="stack-label">Label (where you planted it)<input id="hLabel" class="field" maxlength="80" autocomplete="off" placeholder="e.g. decoy .env in shared folder"></label>
-      <label class="stack-label">Note (optional)<input id="hNote" class="field" maxlength="300" autocomplete="off" placeholder="e.g. planted 2026-11 in old-api.env"></label>
+      <label class="stack-label">Label (where you planted it)<input id="hLabel" class="field" maxlength="80" autocomplete="off" placeholder="e.g. decoy .env in shared folder" value="${honeyDraft.label}"></label>
+      <label class="stack-label">Note (optional)<input id="hNote" class="field" maxlength="300" autocomplete="off" placeholder="e.g. planted 2026-11 in old-api.env" value="${honeyDraft.note}"></label>
     </div>
     <div class="form-actions"><button type="button" class="btn primary" data-act="honeyAdd">Create honey token</button></div>
     <div id="honeyList"><p class="muted">Loading…</p></div>
@@ -274,6 +277,8 @@ Object.assign(actions, {
     const note = (byId<HTMLInputElement>("hNote")?.value ?? "").trim();
     const reply = await safely(() => call<{ honey?: { label?: string }; token: string }>("add-honey-token", { label, note }), "Honey token created");
     page.honeyMinted = { label: asText(reply?.honey?.label) || label, token: asText(reply?.token) };
+    honeyDraft.label = "";
+    honeyDraft.note = "";
     render();
   },
   honeyMintDone: () => {
@@ -291,9 +296,13 @@ Object.assign(actions, {
   },
 });
 
-// Typed folders and the two boxes survive redraws (a new honey token, a state notice) until the scan.
+// Typed folders, the two boxes and the honey token form survive redraws (a new honey token, the
+// notices of background checks) until they are used.
 document.addEventListener("input", (event) => {
-  if (event.target instanceof HTMLTextAreaElement && event.target.id === "leakRoots") page.leak.rootsDraft = event.target.value;
+  const el = event.target;
+  if (el instanceof HTMLTextAreaElement && el.id === "leakRoots") page.leak.rootsDraft = el.value;
+  else if (el instanceof HTMLInputElement && el.id === "hLabel") honeyDraft.label = el.value;
+  else if (el instanceof HTMLInputElement && el.id === "hNote") honeyDraft.note = el.value;
 });
 document.addEventListener("change", (event) => {
   const el = event.target;
