@@ -13,25 +13,9 @@ import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
 import { HAS_XVFB, displayFileIn, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
+import { toastSays } from "./support/pageSteps.ts";
 
 const K = fakeKeys("safety-screens");
-
-async function toastSays(page: Page, text: string | RegExp): Promise<void> {
-  await page
-    .waitForFunction(
-    ([t, isRe]) => {
-      const el = document.getElementById("toast")!;
-      if (!el.classList.contains("show")) return false;
-      return isRe ? new RegExp(t as string).test(el.textContent ?? "") : el.textContent === t;
-    },
-      [text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
-      { timeout: 15_000 },
-    )
-    .catch(async (error) => {
-      const shown = await page.textContent("#toast").catch(() => "");
-      throw new Error(`${String(error)}; the toast says "${shown}"`);
-    });
-}
 
 async function show(page: Page, view: string): Promise<void> {
   await page.click(view === "settings" ? '.nav-bottom [data-view="settings"]' : `nav [data-view="${view}"]`);
