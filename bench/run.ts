@@ -7,6 +7,7 @@ import { benchMcp } from "./mcp.ts";
 import { benchBridge } from "./bridge.ts";
 import { benchPageState } from "./pageState.ts";
 import { benchWindowLog } from "./windowLog.ts";
+import { benchWindowTables } from "./windowTables.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
@@ -17,6 +18,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["bridge", benchBridge],
   ["pageState", benchPageState],
   ["windowLog", benchWindowLog],
+  ["windowTables", benchWindowTables],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

@@ -3,7 +3,7 @@
 import { byId, setHTML, applyDataStyles, watchDataStyles } from "./dom.ts";
 import { page, type PageState } from "./state.ts";
 import { acceptCatalogue, acceptStorage } from "./views/catalogue.ts";
-import { call, debounce, hooks, installFrame, quietly, runLoader } from "./frame.ts";
+import { call, debounce, hooks, installFrame, quietly, runLoader, runLoaderAfter } from "./frame.ts";
 import { views, VIEW_LOADERS, LATE_LOADERS } from "./views.ts";
 import { removeLockVeil, renderLock, renderProfileSwitch } from "./lock.ts";
 import { installListeners } from "./dispatch.ts";
@@ -123,7 +123,6 @@ function subscribe(): void {
   const refreshSoon = debounce(300, () => quietly(refresh()));
   const renderSoon = debounce(60, () => render());
   const spendSoon = debounce(500, () => runLoader("loadSpend"));
-  const auditSoon = debounce(500, () => runLoader("loadAudit"));
   bridge.on("state-changed", (payload) => {
     const what = (payload as { what?: unknown } | null)?.what;
     quietly((what === "profile" ? applyProfileAppearance() : Promise.resolve()).then(refresh));
@@ -136,7 +135,7 @@ function subscribe(): void {
   bridge.on("gateway-event", () => {
     if (page.view === "universal") runLoader("loadLog");
     else if (page.view === "spend") spendSoon();
-    else if (page.view === "audit") auditSoon();
+    else if (page.view === "audit") runLoaderAfter("loadAudit", 500);
   });
   bridge.on("show-swap", (keyId) => {
     page.view = "vault";

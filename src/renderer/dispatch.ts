@@ -2,7 +2,7 @@
 // clicks, changes, typing, drags and keys become actions by the data attributes of what was hit.
 import { byId, closest } from "./dom.ts";
 import { page } from "./state.ts";
-import { actions, call, debounce, go, hooks, quietly, refresh, render, runLoader, safely } from "./frame.ts";
+import { actions, call, go, hooks, quietly, refresh, render, runLoader, runLoaderAfter, safely } from "./frame.ts";
 import {
   choosePaletteRow,
   closePalette,
@@ -205,14 +205,12 @@ const CHANGE_CASES: Array<(el: HTMLElement) => boolean> = [
   },
 ];
 
-const auditSoon = debounce(250, () => runLoader("loadAudit"));
-
 function onInput(event: Event): void {
   const el = event.target;
   if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
   if (el.id === "auQ" || el.id === "auAgent" || el.id === "auProvider") {
     page.auditFilter[el.id === "auQ" ? "q" : el.id === "auAgent" ? "agent" : "provider"] = el.value;
-    auditSoon();
+    runLoaderAfter("loadAudit", 250);
   } else if (el.id === "provQ") {
     page.provFilter.q = el.value;
     render();

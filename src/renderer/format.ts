@@ -12,10 +12,16 @@ export function money(value: unknown): string {
   return "$" + (Math.abs(n) < 0.01 ? n.toFixed(4) : n.toFixed(2));
 }
 
+// One formatter each for the page's life: making one per call (what toLocaleString does) is what
+// costs most when a table draws hundreds of rows.
+let numbers: Intl.NumberFormat | null = null;
+let fullDates: Intl.DateTimeFormat | null = null;
+
 /** The number with the locale's digit grouping; a missing count is 0. */
 export function fmtInt(value: unknown): string {
   const n = Number(value ?? 0);
-  return (Number.isFinite(n) ? n : 0).toLocaleString();
+  numbers ??= new Intl.NumberFormat();
+  return numbers.format(Number.isFinite(n) ? n : 0);
 }
 
 function asDate(iso: unknown): Date | null {
@@ -39,7 +45,16 @@ export function stamp(iso: unknown): string {
 /** The full local date and time, for tooltips. */
 export function fullStamp(iso: unknown): string {
   const d = asDate(iso);
-  return d ? d.toLocaleString() : "";
+  if (!d) return "";
+  fullDates ??= new Intl.DateTimeFormat(undefined, {
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  });
+  return fullDates.format(d);
 }
 
 /** "never", "just now", then minutes, hours or days ago, each rounded to the nearest whole number. */

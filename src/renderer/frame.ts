@@ -74,6 +74,23 @@ export function runLoader(name: string): void {
   if (loader) quietly(loader());
 }
 
+// One pending wait per loader, whoever asks for it: typing in the audit filters and gateway events
+// restart the same wait, so the later of the two decides when the one reload happens.
+const loaderWaits = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Runs a loader after a pause of `ms`; every new ask for the same loader restarts its wait. */
+export function runLoaderAfter(name: string, ms: number): void {
+  const pending = loaderWaits.get(name);
+  if (pending) clearTimeout(pending);
+  loaderWaits.set(
+    name,
+    setTimeout(() => {
+      loaderWaits.delete(name);
+      runLoader(name);
+    }, ms),
+  );
+}
+
 export type Action = (id: string | undefined, index: number, element: HTMLElement) => unknown;
 
 /** The click dispatcher's actions, by data-act name; a name nobody registered does nothing. */

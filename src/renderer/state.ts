@@ -1,5 +1,6 @@
 // What the page holds besides the desktop app's PageState. It lives in the page only and is lost
 // when the page loads again; nothing of it is stored.
+import type { LeakResult, LeakRoot } from "./views/leakModel.ts";
 
 export interface ProfileFacts {
   id: string;
@@ -54,11 +55,13 @@ export const page = {
   vaultStateFilter: "all",
   palIdx: 0,
   leak: {
-    roots: null as string[] | null,
+    roots: null as LeakRoot[] | null,
+    /** What the owner typed into the folder list since the last scan, kept across redraws. */
+    rootsDraft: null as string | null,
     includeGitHistory: false,
     includeICloud: false,
     running: false,
-    result: null as unknown,
+    result: null as LeakResult | null,
     selected: new Set<number>(),
     filter: "new",
   },

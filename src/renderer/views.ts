@@ -1,9 +1,5 @@
 // The views table: one function per view id, from the page's state to markup, with no I/O inside.
-// Screens that are not drawn yet show a placeholder that says so.
-import { html, type SafeHtml } from "./html.ts";
-import { vaultTabs } from "./shared.ts";
-import { appearancePanel } from "./appearancePanel.ts";
-import { profilesPanel } from "./lock.ts";
+import type { SafeHtml } from "./html.ts";
 import { vaultView } from "./views/vault.ts";
 import { tokensView } from "./views/tokensScreen.ts";
 import { providersView } from "./views/providers.ts";
@@ -12,39 +8,26 @@ import { spendView } from "./views/spend.ts";
 import { agentKeysView, teamView } from "./views/uniqueKeys.ts";
 import { agentsView } from "./views/agents.ts";
 import { monitorView } from "./views/monitor.ts";
+import { leaksView } from "./views/leaks.ts";
+import { auditView } from "./views/audit.ts";
+import { diagnosticsView } from "./views/diagnostics.ts";
+import { settingsView } from "./views/settings.ts";
 
 export type View = () => SafeHtml;
-
-function placeholder(title: string, tabs?: string): View {
-  return () => html`<section class="view">
-    ${tabs ? vaultTabs(tabs) : ""}
-    <header class="view-head"><h1>${title}</h1></header>
-    <div class="panel placeholder"><p class="muted">This screen is not built yet.</p></div>
-  </section>`;
-}
-
-function settingsView(): SafeHtml {
-  return html`<section class="view">
-    <header class="view-head"><h1>Settings</h1></header>
-    <section id="appearancePanel" class="panel">${appearancePanel()}</section>
-    <section id="profilesPanel" class="panel">${profilesPanel()}</section>
-    <div class="panel placeholder"><p class="muted">The other settings are not built yet.</p></div>
-  </section>`;
-}
 
 export const views: Record<string, View> = {
   vault: vaultView,
   tokens: tokensView,
-  leaks: placeholder("Leak Scan", "leaks"),
+  leaks: leaksView,
   universal: universalView,
   spend: spendView,
   agentkeys: agentKeysView,
   team: teamView,
-  audit: placeholder("Keys Audit"),
+  audit: auditView,
   providers: providersView,
   agents: agentsView,
   monitor: monitorView,
-  diagnostics: placeholder("Diagnostics"),
+  diagnostics: diagnosticsView,
   settings: settingsView,
 };
 

@@ -110,7 +110,7 @@ export class FakeDesktop {
     }
   }
 
-  private recheck(): void {
+  protected recheck(): void {
     if (this.profile.passcode && Date.now() >= this.graceUntil) throw new Refusal("PASSCODE_REQUIRED");
   }
 
