@@ -1,20 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { freePort } from "../helpers/ports.ts";
 import { Vault } from "../../src/core/index.ts";
 import { CLI, runCli } from "../helpers/cli.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { eventLine } from "../../src/cli/commands/gateway.ts";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test("the gateway command serves on the profile's port and a second one fails to bind", async (t) => {
   const dir = freshHome();

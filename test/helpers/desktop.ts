@@ -2,7 +2,7 @@
 // gateway port, the window's page loaded, and everything stopped when the test ends.
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { freePort } from "./ports.ts";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -11,14 +11,6 @@ import type { GuardedProcess } from "../../src/main/safe-log.ts";
 import type { ServiceTuning } from "../../src/main/services.ts";
 import { StandInPlatform, type StandInOptions, type StandInWindow } from "../../src/platform/standIn.ts";
 import { homeFor } from "./home.ts";
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 function quietProcess(): GuardedProcess {
   const ee = new EventEmitter() as GuardedProcess & EventEmitter;

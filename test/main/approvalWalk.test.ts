@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { Vault } from "../../src/core/index.ts";
-import { freePort } from "../helpers/desktop.ts";
+import { freePort } from "../helpers/ports.ts";
 import { startDesktopChild, type DesktopChild } from "../helpers/desktopChild.ts";
 import { homeFor } from "../helpers/home.ts";
 import { startMcp } from "../helpers/mcp.ts";
