@@ -1,6 +1,9 @@
 // A Node-side stand-in for the desktop app as the window page sees it: the requests the page frame
 // sends, answered from a scenario, with the lock gate, the passcode grace and push notices.
-// Test-only; reached by the page through the harness's exposed binding.
+// Test-only; reached by the page through the harness's exposed binding. Its lock gate and themes
+// are the desktop app's own tables.
+import { DEFAULT_APPEARANCE, THEME_IDS } from "../../../src/core/desktop/appearance.ts";
+import { LOCKED_ALLOWED } from "../../../src/main/policy.ts";
 
 export interface FakeProfile {
   id: string;
@@ -32,27 +35,6 @@ export interface Reply {
   error?: string;
 }
 
-const LOCKED_ALLOWED = new Set([
-  "get-state",
-  "lock-status",
-  "lock-now",
-  "unlock",
-  "confirm-passcode",
-  "key-protection",
-  "unseal-vault",
-  "list-profiles",
-  "switch-profile",
-  "get-appearance",
-  "set-appearance",
-  "provider-catalogue",
-  "open-link",
-]);
-
-const THEMES = [
-  "system", "dark", "light", "dark-red", "modern-galaxy", "pro-terminal", "colorblind",
-  "cotton-candy", "lagoon", "matcha", "blue-hour", "daybreak", "graphite",
-];
-const DEFAULT_APPEARANCE = { theme: "system", fontSize: "m", effects: true, radius: "normal" };
 
 export const PROVIDERS = [
   { id: "openai", name: "OpenAI", category: "llm", free: true },
@@ -183,7 +165,7 @@ export class FakeDesktop {
         const next = this.appearance();
         if ("theme" in patch) {
           const theme = patch.theme === "yellow-white" ? "modern-galaxy" : patch.theme;
-          if (!THEMES.includes(String(theme))) throw new Refusal(`Unknown theme "${String(patch.theme)}"`);
+          if (!THEME_IDS.includes(String(theme))) throw new Refusal(`Unknown theme "${String(patch.theme)}"`);
           next.theme = theme;
         }
         if ("fontSize" in patch) {
