@@ -1,11 +1,12 @@
 // The vault: one sealed JSON document per profile. Nothing is kept between calls; every read
 // decrypts the whole file and every change is one locked read-modify-write with an atomic rename.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { decrypt, encrypt } from "./envelope.ts";
 import { getDataKey } from "./keystore.ts";
-import { acquireLock, releaseLock } from "./lock.ts";
+import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
+import { deepCopy, readWhole, rememberDocument, rememberWritten, rememberedDocument } from "./documentCache.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "../shared/secrets.ts";
 import { isTokenKey } from "../../renderer/tokens.ts";
@@ -87,38 +88,88 @@ function damaged(path: string): Error {
   );
 }
 
+/** A document of this call's own: fresh top level, lists and settings; the records are the shared, frozen ones. */
+function ownDocument(shared: VaultDocument): VaultDocument {
+  const doc = { ...shared } as Record<string, unknown>;
+  for (const k of ["keys", "chain", "reports", "scopedKeys", "honeyTokens", "credentials", "oauthTokens"]) {
+    const list = doc[k];
+    if (Array.isArray(list)) doc[k] = [...list];
+  }
+  doc.settings = deepCopy(shared.settings);
+  return doc as unknown as VaultDocument;
+}
+
 export class Vault {
+  /**
+   * The whole document. The top level, its lists and the settings are this call's own; the
+   * records in the lists are shared with other readers and frozen, so copy one before changing
+   * it (changes to the store go through `mutate`).
+   */
   read(): VaultDocument {
+    return ownDocument(this.readShared());
+  }
+
+  /**
+   * The whole document, shared and frozen: for readers that only look, such as the gateway on
+   * every request. The file is read whole every time; when its bytes are the ones this process
+   * decoded last (same file, same data key) that decoding is reused, otherwise it is opened afresh.
+   */
+  readShared(): Readonly<VaultDocument> {
     const path = vaultFile();
     if (!existsSync(path)) return defaults();
     const key = getDataKey({ allowCreate: false });
+    const bytes = readWhole(path);
+    const known = rememberedDocument(path, key, bytes, (plain) => completeDocument(JSON.parse(plain)));
+    if (known) return known;
     let stored: unknown;
     try {
-      stored = JSON.parse(decrypt(readFileSync(path, "utf8"), key));
+      stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
     } catch {
       throw damaged(path);
     }
     if (!isPlainObject(stored)) throw damaged(path);
-    return completeDocument(stored);
+    return rememberDocument(path, key, bytes, completeDocument(stored));
   }
 
   write(doc: VaultDocument): void {
     const path = vaultFile();
     const key = getDataKey({ allowCreate: !existsSync(path) });
-    writeFileAtomic(path, encrypt(JSON.stringify(doc), key));
+    const plain = JSON.stringify(doc);
+    const bytes = Buffer.from(encrypt(plain, key), "latin1");
+    writeFileAtomic(path, bytes);
+    rememberWritten(path, key, bytes, plain);
   }
 
   mutate<T>(change: (doc: VaultDocument) => T): T {
     const lock = lockFile();
     acquireLock(lock);
     try {
-      const doc = this.read();
-      const result = change(doc);
-      this.write(doc);
-      return result;
+      return this.changeLocked(change);
     } finally {
       releaseLock(lock);
     }
+  }
+
+  /**
+   * `mutate` without waiting: when another writer holds the lock, nothing is read or written and
+   * the answer is null, so an event loop can try again later instead of blocking.
+   */
+  mutateIfFree<T>(change: (doc: VaultDocument) => T): { result: T } | null {
+    const lock = lockFile();
+    if (!tryAcquireLock(lock)) return null;
+    try {
+      return { result: this.changeLocked(change) };
+    } finally {
+      releaseLock(lock);
+    }
+  }
+
+  /** Under the lock: the change works on a copy of its own, which is then written. */
+  private changeLocked<T>(change: (doc: VaultDocument) => T): T {
+    const doc = deepCopy(this.readShared()) as VaultDocument;
+    const result = change(doc);
+    this.write(doc);
+    return result;
   }
 
   init(): this {
