@@ -120,9 +120,35 @@ export function providerIndex(now: number = Date.now()): Map<string, ProviderEnt
 
 // ---- Pure rules ----
 
+const indexes = new WeakMap<readonly KeyRecord[], Map<string, KeyRecord>>();
+
+/**
+ * The keys by id, the first of each id. A frozen key list (the shared document every request of
+ * the gateway reads) is indexed once for as long as the document is unchanged.
+ */
+export function keyIndex(keys: readonly KeyRecord[]): Map<string, KeyRecord> {
+  const known = indexes.get(keys);
+  if (known) return known;
+  const byId = new Map<string, KeyRecord>();
+  for (const k of keys) if (k && typeof k.id === "string" && !byId.has(k.id)) byId.set(k.id, k);
+  if (Object.isFrozen(keys)) indexes.set(keys, byId);
+  return byId;
+}
+
+const tokenVerdicts = new WeakMap<KeyRecord, boolean>();
+
+/** The token rule for a key; a frozen record (of the shared document) is judged once. */
+function storedAsToken(key: KeyRecord): boolean {
+  const known = tokenVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = isTokenKey(key);
+  if (Object.isFrozen(key)) tokenVerdicts.set(key, verdict);
+  return verdict;
+}
+
 /** A key that may be sent upstream at all: active, and not a token stored as a key. */
 export function sendable(key: KeyRecord | null | undefined): key is KeyRecord {
-  return !!key && !isRetired(key) && !isTokenKey(key);
+  return !!key && !isRetired(key) && !storedAsToken(key);
 }
 
 /**
@@ -137,8 +163,7 @@ export function candidates(
 ): Candidate[] {
   const keys = Array.isArray(data.keys) ? data.keys : [];
   const chain = Array.isArray(data.chain) ? data.chain : [];
-  const byId = new Map<string, KeyRecord>();
-  for (const k of keys) if (k && typeof k.id === "string" && !byId.has(k.id)) byId.set(k.id, k);
+  const byId = keyIndex(keys);
 
   if (route === "openai") {
     const out: Candidate[] = [];

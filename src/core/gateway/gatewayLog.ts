@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { gatewayLogFile } from "../vault/paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
-import { appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
+import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
 
 /** One failed try of a candidate key during forwarding. */
 export interface GatewayAttempt {
@@ -97,10 +97,15 @@ export function appendGatewayEvent(
   maxBytes: number = GATEWAY_LOG_MAX_BYTES,
   options: AppendEventOptions = {},
 ): void {
+  const line = JSON.stringify(record) + "\n";
+  if (options.defer === true && maxBytes === GATEWAY_LOG_MAX_BYTES) {
+    appendAtEndOfTurn(gatewayLogFile, LOG_HOOKS, line);
+    return;
+  }
   try {
     const path = gatewayLogFile();
     trimAt.set(path, maxBytes);
-    appendLogFor(path, LOG_HOOKS).append(JSON.stringify(record) + "\n", options.defer === true);
+    appendLogFor(path, LOG_HOOKS).append(line, options.defer === true);
   } catch {
     // No profile folder: nothing to append to.
   }

@@ -80,6 +80,8 @@ export function secretSafeUrl(url: string): SafeUrlVerdict {
   } catch {
     return { ok: false, reason: "invalid URL" };
   }
+  // A password in the address would travel, and be logged, with every request.
+  if (parsed.username || parsed.password) return { ok: false, reason: "the URL holds a user name or password" };
   if (parsed.protocol === "https:") return { ok: true };
   if (parsed.protocol === "http:" && isLocalHost(parsed.hostname)) return { ok: true };
   const scheme = parsed.protocol.replace(/:$/, "");

@@ -59,16 +59,17 @@ export class AppendLog {
    */
   append(text: string, defer = false): boolean {
     const line = text.endsWith("\n") ? text : text + "\n";
-    if (defer) {
-      this.pending.push(line);
-      this.pendingBytes += line.length;
-      if (this.pendingBytes > PENDING_MAX_BYTES) return this.flush(true);
-      schedule(this);
-      return true;
-    }
+    this.enqueue(line);
+    if (!defer || this.pendingBytes > PENDING_MAX_BYTES) return this.flush(true);
+    schedule(this);
+    return true;
+  }
+
+  /** Queues a whole line for the next flush without asking for one. */
+  enqueue(line: string): void {
     this.pending.push(line);
     this.pendingBytes += line.length;
-    return this.flush(true);
+    due.add(this);
   }
 
   /**
@@ -207,8 +208,49 @@ function retryLater(log: AppendLog): void {
   setTimeout(() => schedule(log), RETRY_MS).unref();
 }
 
+/** Lines whose file is found once, at the end of the turn, by the writer's own path rule. */
+interface DeferredLines {
+  hooks: AppendHooks;
+  lines: string[];
+}
+
+const byPathRule = new Map<() => string, DeferredLines>();
+
+/**
+ * Appends a line at the end of this event-loop turn to the file that `pathOf` names then: a
+ * server that logs on every request finds its file once per turn instead of once per line.
+ * Failures (no such folder) lose the lines, never the caller's work.
+ */
+export function appendAtEndOfTurn(pathOf: () => string, hooks: AppendHooks, text: string): void {
+  let group = byPathRule.get(pathOf);
+  if (!group) {
+    group = { hooks, lines: [] };
+    byPathRule.set(pathOf, group);
+  }
+  group.lines.push(text.endsWith("\n") ? text : text + "\n");
+  if (!turnScheduled) {
+    turnScheduled = true;
+    setImmediate(endOfTurn);
+  }
+}
+
+/** Hands the lines of every path rule to the appender of the file it names now. */
+function placeDeferred(): void {
+  for (const [pathOf, group] of byPathRule) {
+    byPathRule.delete(pathOf);
+    let log: AppendLog;
+    try {
+      log = appendLogFor(pathOf(), group.hooks);
+    } catch {
+      continue;
+    }
+    for (const line of group.lines) log.enqueue(line);
+  }
+}
+
 function endOfTurn(): void {
   turnScheduled = false;
+  placeDeferred();
   const batch = [...due];
   due.clear();
   for (const log of batch) log.flush(false);
@@ -234,5 +276,6 @@ export function appendLogFor(path: string, hooks: AppendHooks = {}): AppendLog {
 
 /** Writes every deferred line of every file now: before a reader looks, on stop and at exit. */
 export function flushAppendLogs(): void {
+  placeDeferred();
   for (const log of logs.values()) log.flush(true);
 }

@@ -36,3 +36,21 @@ export function maskField(value: unknown, kind: { secret?: boolean; partial?: bo
   if (kind.partial) return text.length > 8 ? `${text.slice(0, 4)}…${text.slice(-4)}` : "••••";
   return text;
 }
+
+// A web address's user information: everything between "scheme://" and the "@" before the host.
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]*@/gi;
+
+/** A text with the user name and password taken out of every web address in it. */
+export function withoutUrlCredentials(text: string): string {
+  return text.replace(URL_USERINFO, "$1");
+}
+
+/** True when a web address carries a user name or a password, which never belong in a stored address. */
+export function hasUrlCredentials(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== "" || parsed.password !== "";
+  } catch {
+    return /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]*@/i.test(url);
+  }
+}

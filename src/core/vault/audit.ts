@@ -3,8 +3,9 @@
 import { lstatSync, renameSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { auditFile } from "./paths.ts";
-import { appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
+import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
 import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
+import { withoutUrlCredentials } from "../shared/secrets.ts";
 
 export const AUDIT_MAX_BYTES = 5 * 1024 * 1024;
 export const AUDIT_TEXT_MAX = 500;
@@ -76,7 +77,7 @@ function droppedMember(name: string): boolean {
 }
 
 function cleanText(text: string): string {
-  return redactSecrets(text).slice(0, AUDIT_TEXT_MAX);
+  return redactSecrets(withoutUrlCredentials(text)).slice(0, AUDIT_TEXT_MAX);
 }
 
 // Answers undefined for a value that is not written at all.
@@ -161,11 +162,16 @@ const AUDIT_HOOKS = { beforeWrite: rotateIfFull };
 export function appendAudit(entry: AuditInput, options: AuditOptions = {}): AuditEntry {
   const { at: _writersAt, ...members } = entry ?? {};
   const written = { at: new Date().toISOString(), ...cleanAuditRecord(members) } as AuditEntry;
+  const line = JSON.stringify(written) + "\n";
+  if (options.defer === true && options.maxBytes === undefined) {
+    appendAtEndOfTurn(auditFile, AUDIT_HOOKS, line);
+    return written;
+  }
   try {
     const path = auditFile();
     rotateAt.set(path, typeof options.maxBytes === "number" ? options.maxBytes : AUDIT_MAX_BYTES);
     // An unwritable trail loses the entry, never the caller's action.
-    appendLogFor(path, AUDIT_HOOKS).append(JSON.stringify(written) + "\n", options.defer === true);
+    appendLogFor(path, AUDIT_HOOKS).append(line, options.defer === true);
   } catch {
     // No profile folder: nothing to append to.
   }

@@ -20,10 +20,17 @@ let scratch = Buffer.allocUnsafe(64 * 1024);
 
 /**
  * The whole file, read into a buffer that is reused from call to call: a read that finds the
- * file unchanged allocates nothing. The view is valid until the next call.
+ * file unchanged allocates nothing. The view is valid until the next call; null when there is
+ * no such file.
  */
-export function readWhole(path: string): Buffer {
-  const fd = openSync(path, "r");
+export function readWhole(path: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
   try {
     let size = fstatSync(fd).size;
     let off = 0;

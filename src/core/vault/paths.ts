@@ -71,10 +71,11 @@ export function profileId(): string {
 export function home(): string {
   const id = profileId();
   const dir = profileDir(id);
-  if (id !== DEFAULT_PROFILE && !existsSync(dir)) {
-    throw new Error(`There is no Orchardquill profile "${id}".`);
-  }
-  return ensureDir(dir);
+  // The default profile's folder is the data root, which `profileDir` has just made sure of;
+  // another profile's folder must exist already, and then needs nothing more.
+  if (id === DEFAULT_PROFILE) return dir;
+  if (!existsSync(dir)) throw new Error(`There is no Orchardquill profile "${id}".`);
+  return dir;
 }
 
 const inProfile = (name: string) => () => join(home(), name);

@@ -116,9 +116,9 @@ export class Vault {
    */
   readShared(): Readonly<VaultDocument> {
     const path = vaultFile();
-    if (!existsSync(path)) return defaults();
-    const key = getDataKey({ allowCreate: false });
     const bytes = readWhole(path);
+    if (!bytes) return defaults();
+    const key = getDataKey({ allowCreate: false });
     const known = rememberedDocument(path, key, bytes, (plain) => completeDocument(JSON.parse(plain)));
     if (known) return known;
     let stored: unknown;
