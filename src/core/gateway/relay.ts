@@ -30,7 +30,7 @@ import { anthropicModelFor, isAlias, resolveAlias } from "./aliases.ts";
 import { createAnnouncer, ledgerSetAsideNotice } from "./caps.ts";
 import { BODY_MESSAGE, anthropicAliasRefusal, createLimits, type Limits } from "./limits.ts";
 import { CACHE_HEADER, cacheGet, cacheKey, cachePut, cacheTtlSeconds, cacheable } from "./responseCache.ts";
-import { headerValue, type UpstreamAnswer, type UpstreamHeaders } from "./upstream.ts";
+import { Abort, headerValue, type UpstreamAnswer, type UpstreamHeaders } from "./upstream.ts";
 
 /** Never relayed from an upstream answer. */
 export const HOP_HEADERS: readonly string[] = ["content-encoding", "content-length", "transfer-encoding", "connection", "keep-alive"];
@@ -57,10 +57,36 @@ export interface LastFailure {
   cand: Candidate;
 }
 
-/** Where and how one candidate's request goes. */
+/** Where and how one candidate's request goes; `origin` and `path` are the parts of `url`. */
 export interface UpstreamRequest {
   url: string;
   headers: Record<string, string>;
+  origin?: string;
+  path?: string;
+}
+
+/** What a provider URL was judged to be; the same few URLs come back on every request. */
+interface CheckedUrl {
+  ok: boolean;
+  origin: string;
+  path: string;
+}
+
+const checkedUrls = new Map<string, CheckedUrl>();
+const CHECKED_URLS_MAX = 256;
+
+function checkUrl(url: string): CheckedUrl {
+  const known = checkedUrls.get(url);
+  if (known) return known;
+  const verdict: CheckedUrl = { ok: secretSafeUrl(url).ok, origin: "", path: "" };
+  if (verdict.ok) {
+    const parsed = new URL(url);
+    verdict.origin = parsed.origin;
+    verdict.path = parsed.pathname + parsed.search;
+  }
+  if (checkedUrls.size >= CHECKED_URLS_MAX) checkedUrls.clear();
+  checkedUrls.set(url, verdict);
+  return verdict;
 }
 
 /** The headers of an answer relayed to the agent. */
@@ -150,7 +176,8 @@ export function upstreamFor(
   if (base.endsWith("/")) base = base.slice(0, -1);
   if (!base) return undefined;
   const url = base + subPath;
-  return secretSafeUrl(url).ok ? { url, headers } : undefined;
+  const checked = checkUrl(url);
+  return checked.ok ? { url, headers, origin: checked.origin, path: checked.path } : undefined;
 }
 
 /** True when the first event of a server-sent-events text reports an error. */
@@ -504,37 +531,55 @@ const STEPS: readonly RelayStep[] = [
 
 /**
  * The clock of one upstream exchange: the first-byte limit until the first byte, then an idle
- * limit that every chunk re-arms, and the limit of the whole exchange. Whichever fires aborts it.
+ * limit that every chunk renews, and the limit of the whole exchange. Whichever passes first
+ * aborts it. One timer serves all three: a chunk only notes the time, and the timer, when it
+ * fires, sleeps again for whatever is left.
  */
 class AttemptClock {
-  readonly ctrl = new AbortController();
+  readonly abort = new Abort();
   timedOut = false;
-  private waiting: NodeJS.Timeout | null;
-  private readonly total: NodeJS.Timeout;
-  private readonly fire = () => {
+  private waitMs: number;
+  private lastByteAt: number;
+  private readonly endsAt: number;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly check = () => {
+    this.timer = null;
+    const t = Date.now();
+    const left = Math.min(this.lastByteAt + this.waitMs - t, this.endsAt - t);
+    if (left > 0) {
+      this.timer = setTimeout(this.check, left);
+      return;
+    }
     this.timedOut = true;
-    this.ctrl.abort(new Error("timeout"));
+    this.abort.abort(new Error("timeout"));
   };
 
   constructor(firstByteMs: number, totalMs: number) {
-    this.waiting = setTimeout(this.fire, firstByteMs);
-    this.total = setTimeout(this.fire, totalMs);
+    const t = Date.now();
+    this.waitMs = firstByteMs;
+    this.lastByteAt = t;
+    this.endsAt = t + totalMs;
+    this.timer = setTimeout(this.check, Math.min(firstByteMs, totalMs));
   }
 
   /** From now on no byte for `ms` ends the exchange as timed out; `touch` after every chunk. */
   idleLimit(ms: number): void {
-    if (this.waiting) clearTimeout(this.waiting);
-    this.waiting = setTimeout(this.fire, ms);
+    const shorter = ms < this.waitMs;
+    this.waitMs = ms;
+    this.lastByteAt = Date.now();
+    if (shorter && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = setTimeout(this.check, Math.min(ms, this.endsAt - this.lastByteAt));
+    }
   }
 
   touch(): void {
-    this.waiting?.refresh();
+    this.lastByteAt = Date.now();
   }
 
   stop(): void {
-    if (this.waiting) clearTimeout(this.waiting);
-    this.waiting = null;
-    clearTimeout(this.total);
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 
@@ -554,20 +599,39 @@ function tooLarge(limit: number): Error {
   return new Error(`answer larger than ${limitText(limit)}`);
 }
 
-/** A body read whole, failing once it passes `limit` bytes; every chunk re-arms the idle limit. */
-async function readAnswer(body: Readable, limit: number, clock: AttemptClock): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    clock.touch();
-    size += chunk.length;
-    if (size > limit) {
-      discard(body);
-      throw tooLarge(limit);
-    }
-    parts.push(chunk);
-  }
-  return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+const asBuffer = (chunk: Uint8Array): Buffer => (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+
+/** A body read whole, failing once it passes `limit` bytes; every chunk renews the idle limit. */
+function readAnswer(body: Readable, limit: number, clock: AttemptClock): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const done = (err: Error | null) => {
+      body.off("data", onData);
+      body.off("end", onEnd);
+      body.off("error", onError);
+      body.off("close", onClose);
+      if (err) reject(err);
+      else resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts, size));
+    };
+    const onData = (chunk: Uint8Array) => {
+      clock.touch();
+      size += chunk.length;
+      if (size > limit) {
+        done(tooLarge(limit));
+        discard(body);
+        return;
+      }
+      parts.push(asBuffer(chunk));
+    };
+    const onEnd = () => done(null);
+    const onError = (err: Error) => done(err);
+    const onClose = () => done(new Error("The answer broke off"));
+    body.on("data", onData);
+    body.on("end", onEnd);
+    body.on("error", onError);
+    body.on("close", onClose);
+  });
 }
 
 /** One candidate: send, test the answer, serve it or record the failure. */
@@ -580,7 +644,7 @@ async function attempt(r: RelayCore, ex: Exchange, cand: Candidate): Promise<Att
   if (ex.shared) up.headers["Content-Type"] = "application/json";
   const body = bodyFor(ex, cand, ex.raw, ex.parsed, ex.shared, ex.providers);
   const clock = new AttemptClock(ex.stream ? r.firstByte.stream : r.firstByte.plain, r.totalMs);
-  ex.abortInFlight = () => clock.ctrl.abort();
+  ex.abortInFlight = () => clock.abort.abort();
   const failed = (err: unknown, firstChunk: boolean) => failure(r, ex, cand, clock, err, firstChunk);
 
   try {
@@ -589,10 +653,12 @@ async function attempt(r: RelayCore, ex: Exchange, cand: Candidate): Promise<Att
       const sendsBody = ex.req.method !== "GET" && ex.req.method !== "HEAD" && body.length > 0;
       answer = await r.ctx.client.send({
         url: up.url,
+        origin: up.origin,
+        path: up.path,
         method: ex.req.method ?? "GET",
         headers: up.headers,
         body: sendsBody ? body : undefined,
-        signal: clock.ctrl.signal,
+        signal: clock.abort,
       });
     } catch (err) {
       return failed(err, false);
@@ -749,7 +815,7 @@ async function serveStream(
     // The upstream broke off, or a limit ended it.
   }
   if (!complete) {
-    clock.ctrl.abort();
+    clock.abort.abort();
     discard(answer.body);
     if (!res.writableFinished) res.destroy();
   }

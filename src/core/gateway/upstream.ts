@@ -2,6 +2,7 @@
 // followed, every exchange ended by the caller's signal (its time limits and the agent leaving).
 // A connection the provider closed while it sat idle is tried once more on a fresh one before the
 // failure counts against the key.
+import { EventEmitter } from "node:events";
 import { Readable } from "node:stream";
 import { Agent } from "undici";
 import type { HttpClient } from "./netsafety.ts";
@@ -16,13 +17,31 @@ export interface UpstreamAnswer {
   body: Readable;
 }
 
-/** One provider request. */
+/**
+ * The cancellation of one exchange. An emitter with `aborted` and an "abort" event is all the pool
+ * client needs, and far cheaper than an AbortController on every request.
+ */
+export class Abort extends EventEmitter {
+  aborted = false;
+  reason: unknown = undefined;
+
+  abort(reason: unknown = new Error("aborted")): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.emit("abort");
+  }
+}
+
+/** One provider request; `origin` and `path` are the parts of `url` when the caller has them. */
 export interface UpstreamCall {
   url: string;
+  origin?: string;
+  path?: string;
   method: string;
   headers: Record<string, string>;
   body?: Buffer | string;
-  signal: AbortSignal;
+  signal: Abort;
 }
 
 /** What the relay sends through; `close` ends every kept connection (when the gateway stops). */
@@ -45,7 +64,7 @@ function staleConnection(err: unknown): boolean {
 }
 
 /** Sends once, and once more when a reused connection turned out to be closed already. */
-async function withOneRetry(send: () => Promise<UpstreamAnswer>, signal: AbortSignal): Promise<UpstreamAnswer> {
+async function withOneRetry(send: () => Promise<UpstreamAnswer>, signal: Abort): Promise<UpstreamAnswer> {
   try {
     return await send();
   } catch (err) {
@@ -65,11 +84,17 @@ export function createPoolClient(): UpstreamClient {
   });
   return {
     send(call) {
-      const url = new URL(call.url);
+      let origin = call.origin;
+      let path = call.path;
+      if (origin === undefined || path === undefined) {
+        const url = new URL(call.url);
+        origin = url.origin;
+        path = url.pathname + url.search;
+      }
       const once = async (): Promise<UpstreamAnswer> => {
         const answer = await agent.request({
-          origin: url.origin,
-          path: url.pathname + url.search,
+          origin,
+          path,
           method: call.method as "POST",
           headers: call.headers,
           body: call.body,
@@ -88,7 +113,11 @@ export function fetchClient(fetchImpl: HttpClient): UpstreamClient {
   return {
     send(call) {
       const once = async (): Promise<UpstreamAnswer> => {
-        const init: RequestInit = { method: call.method, headers: call.headers, redirect: "manual", signal: call.signal };
+        // fetch takes only a real AbortSignal.
+        const ctrl = new AbortController();
+        if (call.signal.aborted) ctrl.abort(call.signal.reason);
+        else call.signal.once("abort", () => ctrl.abort(call.signal.reason));
+        const init: RequestInit = { method: call.method, headers: call.headers, redirect: "manual", signal: ctrl.signal };
         if (call.body !== undefined) init.body = call.body as unknown as BodyInit;
         const response = await fetchImpl(call.url, init);
         const headers: UpstreamHeaders = {};

@@ -401,11 +401,21 @@ function setAside(file: string): string {
 }
 
 /** A stored bucket rebuilt with its seven counters first, in order, any other members after. */
+/**
+ * Buckets and days already laid out in order by this process: a batch of records rebuilds each
+ * one once and then only adds to it.
+ */
+const arranged = new WeakSet<object>();
+/** Ledgers whose retention has been applied once; after that only a new day can add one too many. */
+const retained = new WeakSet<object>();
+
 function ordered(stored: Json): UsageBucket {
+  if (isObj(stored) && arranged.has(stored)) return stored as unknown as UsageBucket;
   const src: Obj = isObj(stored) ? stored : {};
   const out: Obj = {};
   for (const c of COUNTERS) out[c] = num(src[c]);
   for (const [k, v] of Object.entries(src)) if (!Object.hasOwn(out, k)) setOwn(out, k, v);
+  arranged.add(out);
   return out as unknown as UsageBucket;
 }
 
@@ -424,7 +434,9 @@ function addRecord(bucket: UsageBucket, rec: UsageRecord): UsageBucket {
 
 function addToMap(map: BucketMap, id: string | null | undefined, rec: UsageRecord): void {
   if (!id) return;
-  setOwn(map, id, addRecord(getOwn(map, id) ?? emptyBucket(), rec));
+  const before = getOwn(map, id);
+  const after = addRecord(before ?? emptyBucket(), rec);
+  if (after !== before) setOwn(map, id, after);
 }
 
 function mapOf(v: Json): BucketMap {
@@ -433,11 +445,13 @@ function mapOf(v: Json): BucketMap {
 
 /** A day rebuilt with its members in order (total, four maps), any other members after. */
 function orderedDay(stored: Json): UsageDay {
+  if (isObj(stored) && arranged.has(stored)) return stored as unknown as UsageDay;
   const src: Obj = isObj(stored) ? stored : {};
   const day: Obj = { total: src.total, byKey: mapOf(src.byKey), byProvider: mapOf(src.byProvider) };
   day.byModel = mapOf(src.byModel);
   day.byAgent = mapOf(src.byAgent);
   for (const [k, v] of Object.entries(src)) if (!Object.hasOwn(day, k)) setOwn(day, k, v);
+  arranged.add(day);
   return day as unknown as UsageDay;
 }
 
@@ -449,7 +463,9 @@ function dayOf(at: string | undefined): string {
 /** Adds one record to a ledger in memory, then applies the retention rule. */
 export function applyRecord(ledger: UsageLedger, rec: UsageRecord): UsageLedger {
   const dayKey = dayOf(rec.at);
-  const day = setOwn(ledger.days, dayKey, orderedDay(getOwn(ledger.days, dayKey)));
+  const stored = getOwn(ledger.days, dayKey);
+  const day = orderedDay(stored);
+  if (day !== stored) setOwn(ledger.days, dayKey, day);
   const agent = rec.agent || "master";
   day.total = addRecord(day.total ?? emptyBucket(), rec);
   addToMap(day.byKey, rec.keyId, rec);
@@ -459,8 +475,11 @@ export function applyRecord(ledger: UsageLedger, rec: UsageRecord): UsageLedger 
   addToMap(day.byAgent, agent, rec);
   addToMap(ledger.totals.byAgent, agent, rec);
 
-  const keys = Object.keys(ledger.days).sort();
-  for (const old of keys.slice(0, Math.max(0, keys.length - KEEP_DAYS))) delete ledger.days[old];
+  if (stored === undefined || !retained.has(ledger)) {
+    retained.add(ledger);
+    const keys = Object.keys(ledger.days).sort();
+    for (const old of keys.slice(0, Math.max(0, keys.length - KEEP_DAYS))) delete ledger.days[old];
+  }
   return ledger;
 }
 

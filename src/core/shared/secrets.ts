@@ -1,5 +1,5 @@
 // Small shared routines for secrets: the key form of every key we mint, masking and hashing.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** "oq-" and 32 base64url characters: the form of universal, network, scoped and honey keys alike. */
 export function newUniversalKey(): string {
@@ -15,13 +15,13 @@ export function maskSecret(secret?: string | null): string {
 
 /** SHA-256 of the UTF-8 bytes as 64 lowercase hex digits. */
 export function hashToken(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** Compares two texts in time that does not depend on where they differ. */
 export function constantTimeEqual(a: string, b: string): boolean {
-  const ha = createHash("sha256").update(a, "utf8").digest();
-  const hb = createHash("sha256").update(b, "utf8").digest();
+  const ha = hash("sha256", a, "buffer");
+  const hb = hash("sha256", b, "buffer");
   return timingSafeEqual(ha, hb) && a.length === b.length;
 }
 
