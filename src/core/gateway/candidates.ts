@@ -7,7 +7,7 @@ import { isTokenKey } from "../../renderer/tokens.ts";
 import { statusLine } from "../../renderer/statusText.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import { bundledProvidersFile, providersCacheFile } from "../vault/paths.ts";
-import type { KeyRecord, KeyStatus } from "../vault/records.ts";
+import type { ChainEntry, KeyRecord, KeyStatus } from "../vault/records.ts";
 import type { VaultDocument } from "../vault/vault.ts";
 import type { Settings } from "../vault/settings.ts";
 
@@ -163,6 +163,31 @@ export function candidates(
 ): Candidate[] {
   const keys = Array.isArray(data.keys) ? data.keys : [];
   const chain = Array.isArray(data.chain) ? data.chain : [];
+  // The shared, frozen document gives the same lists on every request until it changes.
+  if (!Object.isFrozen(keys) || !Object.isFrozen(chain)) return listCandidates(keys, chain, route, providers);
+  let memo = candidateMemo.get(chain);
+  if (!memo || memo.keys !== keys || memo.providers !== providers) {
+    memo = { keys, providers, lists: {} };
+    candidateMemo.set(chain, memo);
+  }
+  const list = (memo.lists[route] ??= Object.freeze(listCandidates(keys, chain, route, providers).map((c) => Object.freeze(c))));
+  return [...list];
+}
+
+interface CandidateMemo {
+  keys: readonly KeyRecord[];
+  providers: Map<string, ProviderEntry>;
+  lists: Partial<Record<Route, readonly Candidate[]>>;
+}
+
+const candidateMemo = new WeakMap<readonly ChainEntry[], CandidateMemo>();
+
+function listCandidates(
+  keys: readonly KeyRecord[],
+  chain: readonly ChainEntry[],
+  route: Route,
+  providers: Map<string, ProviderEntry>,
+): Candidate[] {
   const byId = keyIndex(keys);
 
   if (route === "openai") {

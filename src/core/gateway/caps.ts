@@ -136,7 +136,22 @@ export function capStatus(caps: unknown = {}, options: CapOptions = {}): CapStat
  * Whether any cap is set at all. Without one every state is "ok" whatever was spent, so the
  * gateway need not read the ledger for the caps.
  */
+const configuredVerdicts = new WeakMap<object, boolean>();
+
 export function capsConfigured(caps: unknown): boolean {
+  // The caps of the shared, frozen document are judged once for as long as it is unchanged.
+  if (isObject(caps) && Object.isFrozen(caps)) {
+    let known = configuredVerdicts.get(caps);
+    if (known === undefined) {
+      known = judgeConfigured(caps);
+      configuredVerdicts.set(caps, known);
+    }
+    return known;
+  }
+  return judgeConfigured(caps);
+}
+
+function judgeConfigured(caps: unknown): boolean {
   const c = withDefaults(caps);
   if (amount(c.dailyUsd) > 0 || amount(c.monthlyUsd) > 0) return true;
   if (!isObject(c.perKey)) return false;

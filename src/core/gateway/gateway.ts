@@ -653,8 +653,9 @@ export function createGateway(options: GatewayOptions): Gateway {
   };
 
   function log(type: GatewayEventType, fields: GatewayEventFields = {}): GatewayEvent {
-    const record = { at: new Date(now()).toISOString(), type, ...fields } as GatewayEvent;
+    const record = Object.assign({ at: new Date(now()).toISOString(), type }, fields) as GatewayEvent;
     appendGatewayEvent(record, GATEWAY_LOG_MAX_BYTES, DEFERRED);
+    if (listeners.length === 0) return record;
     for (const listener of [...listeners]) {
       try {
         listener(record);

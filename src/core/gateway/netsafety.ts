@@ -117,6 +117,8 @@ export function isTailscaleIp(address: string = ""): boolean {
 
 /** True when a connection's remote address is this machine (IPv4-mapped forms included). */
 export function isLoopbackAddress(address: string = ""): boolean {
+  // The answer for nearly every connection, without parsing.
+  if (address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1") return true;
   const a = text(address).replace(/^::ffff:/i, "");
   if (a === "::1") return true;
   const v4 = ipv4Parts(a);

@@ -1025,7 +1025,11 @@ export function createRelay(ctx: GatewayContext, options: RelayOptions = {}): Re
   async function forward(call: ForwardCall): Promise<void> {
     const ex = newExchange(call, providerIndex());
     try {
-      for (const step of STEPS) if (await step(r, ex)) return;
+      for (const step of STEPS) {
+        // Most steps answer at once; only a step that gives a promise is waited for.
+        const ended = step(r, ex);
+        if (ended === true || (ended !== false && (await ended))) return;
+      }
     } finally {
       for (const undo of ex.cleanups) undo();
     }

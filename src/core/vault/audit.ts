@@ -71,13 +71,25 @@ export function redactSecrets(text: string): string {
 
 const SECRET_MEMBER = /secret|password|authorization|apikey|api-key|api_key|token$/i;
 const ALWAYS_KEPT = new Set(["tokensIn", "tokensOut"]);
+/** Member names judged so far: writers use the same few names over and over. */
+const memberVerdicts = new Map<string, boolean>();
 
 function droppedMember(name: string): boolean {
-  return !ALWAYS_KEPT.has(name) && SECRET_MEMBER.test(name);
+  let dropped = memberVerdicts.get(name);
+  if (dropped === undefined) {
+    dropped = !ALWAYS_KEPT.has(name) && SECRET_MEMBER.test(name);
+    if (memberVerdicts.size < 1000) memberVerdicts.set(name, dropped);
+  }
+  return dropped;
 }
 
+/** The shortest text a key-shaped pattern can match ("sk-" and 8 characters). */
+const SHORTEST_KEY = 11;
+
 function cleanText(text: string): string {
-  return redactSecrets(withoutUrlCredentials(text)).slice(0, AUDIT_TEXT_MAX);
+  let t = text.includes("://") ? withoutUrlCredentials(text) : text;
+  if (t.length >= SHORTEST_KEY) t = redactSecrets(t);
+  return t.length > AUDIT_TEXT_MAX ? t.slice(0, AUDIT_TEXT_MAX) : t;
 }
 
 // Answers undefined for a value that is not written at all.
@@ -105,10 +117,14 @@ function cleanValue(value: unknown): unknown {
 
 /** Cleans a record member by member: secret-named members dropped, texts redacted and cut, lists cut. */
 export function cleanAuditRecord(record: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(record)) {
-    if (droppedMember(name)) continue;
-    const cleaned = cleanValue(value);
+  return cleanInto({}, record);
+}
+
+/** Adds the cleaned members of a record to `out`, leaving out `skip`. */
+function cleanInto(out: Record<string, unknown>, record: Record<string, unknown>, skip = ""): Record<string, unknown> {
+  for (const name in record) {
+    if (!Object.hasOwn(record, name) || name === skip || droppedMember(name)) continue;
+    const cleaned = cleanValue(record[name]);
     if (cleaned !== undefined) out[name] = cleaned;
   }
   return out;
@@ -160,8 +176,8 @@ const AUDIT_HOOKS = { beforeWrite: rotateIfFull };
 
 /** Cleans and appends one entry; the trail's own failures never reach the caller. */
 export function appendAudit(entry: AuditInput, options: AuditOptions = {}): AuditEntry {
-  const { at: _writersAt, ...members } = entry ?? {};
-  const written = { at: new Date().toISOString(), ...cleanAuditRecord(members) } as AuditEntry;
+  // `at` is always the append's own time, whatever the writer handed in.
+  const written = cleanInto({ at: new Date().toISOString() }, entry ?? {}, "at") as AuditEntry;
   const line = JSON.stringify(written) + "\n";
   if (options.defer === true && options.maxBytes === undefined) {
     appendAtEndOfTurn(auditFile, AUDIT_HOOKS, line);

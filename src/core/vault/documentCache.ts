@@ -43,6 +43,8 @@ export function readWhole(path: string): Buffer | null {
       const n = readSync(fd, scratch, off, scratch.length - off, off);
       if (n === 0) break;
       off += n;
+      // A vault file is replaced whole, never grown: once its size is read, the read is complete.
+      if (off === size) break;
       if (off > size) size = off;
     }
     return scratch.subarray(0, off);
