@@ -523,6 +523,8 @@ interface LedgerQueue {
   writing: QueuedRecord[];
   busy: boolean;
   timer: NodeJS.Timeout | null;
+  /** When the pending timer fires (ms since the epoch). */
+  timerDue: number;
   /** Set from a failed write until the next one succeeds: one diagnostic line per such episode. */
   failing: boolean;
 }
@@ -617,8 +619,14 @@ async function drain(file: string, q: LedgerQueue): Promise<void> {
   else if (!q.timer) queues.delete(file);
 }
 
+/** Asks for a write in `ms`; a write already asked for sooner stands, a later one is brought forward. */
 function later(file: string, q: LedgerQueue, ms: number): void {
-  if (q.timer) return;
+  const due = Date.now() + ms;
+  if (q.timer) {
+    if (q.timerDue <= due) return;
+    clearTimeout(q.timer);
+  }
+  q.timerDue = due;
   q.timer = setTimeout(() => {
     q.timer = null;
     if (!q.busy) void drain(file, q);
@@ -654,7 +662,7 @@ export function queueUsage(rec: UsageRecord, options: RecordOptions = {}): Promi
   const file = usageFile();
   let q = queues.get(file);
   if (!q) {
-    q = { waiting: [], writing: [], busy: false, timer: null, failing: false };
+    q = { waiting: [], writing: [], busy: false, timer: null, timerDue: 0, failing: false };
     queues.set(file, q);
   }
   if (!exitHooked) {

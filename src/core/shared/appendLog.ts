@@ -59,6 +59,8 @@ export class AppendLog {
    */
   append(text: string, defer = false): boolean {
     const line = text.endsWith("\n") ? text : text + "\n";
+    // Lines deferred earlier in this turn go first, whichever way they were handed in.
+    if (!defer && byPathRule.size) placeDeferred();
     this.enqueue(line);
     if (!defer || this.pendingBytes > PENDING_MAX_BYTES) return this.flush(true);
     schedule(this);
@@ -189,6 +191,13 @@ const due = new Set<AppendLog>();
 let turnScheduled = false;
 let exitHooked = false;
 
+/** Deferred lines of a process that ends normally are written on its way out. */
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", flushAppendLogs);
+}
+
 function keepOpen(log: AppendLog): void {
   openOnes.add(log);
   for (const other of openOnes) {
@@ -228,6 +237,7 @@ export function appendAtEndOfTurn(pathOf: () => string, hooks: AppendHooks, text
     byPathRule.set(pathOf, group);
   }
   group.lines.push(text.endsWith("\n") ? text : text + "\n");
+  hookExit();
   if (!turnScheduled) {
     turnScheduled = true;
     setImmediate(endOfTurn);
@@ -265,11 +275,7 @@ export function appendLogFor(path: string, hooks: AppendHooks = {}): AppendLog {
     }
     log = new AppendLog(path, hooks);
     logs.set(path, log);
-    if (!exitHooked) {
-      exitHooked = true;
-      // Deferred lines of a process that ends normally are written on its way out.
-      process.on("exit", flushAppendLogs);
-    }
+    hookExit();
   }
   return log;
 }
