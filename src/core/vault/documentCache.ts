@@ -7,10 +7,8 @@ import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 interface Remembered {
   bytes: Buffer;
   key: Buffer;
-  /** The shared, frozen document; absent until first asked for after our own write. */
-  doc: object | null;
-  /** The plaintext this process sealed itself, decoded on first use. */
-  plain: string | null;
+  /** The shared, frozen document decoded from (or sealed into) these bytes. */
+  doc: object;
 }
 
 /** A few vault files at most: one per profile this process has opened. */
@@ -54,38 +52,26 @@ export function readWhole(path: string): Buffer | null {
 }
 
 /** The document decoded from exactly these bytes under this key, when this process has one. */
-export function rememberedDocument<T extends object>(path: string, key: Buffer, bytes: Buffer, decode: (plain: string) => T): T | null {
+export function rememberedDocument<T extends object>(path: string, key: Buffer, bytes: Buffer): T | null {
   const r = byFile.get(path);
   if (!r || !r.key.equals(key) || !r.bytes.equals(bytes)) return null;
-  if (!r.doc) {
-    // Our own write: the plaintext is known, so only the parse is left to do.
-    if (r.plain === null) return null;
-    r.doc = deepFreeze(decode(r.plain));
-    r.plain = null;
-  }
   return r.doc as T;
 }
 
-/** Keeps a freshly decoded document for these bytes; gives back the shared, frozen document. */
-export function rememberDocument<T extends object>(path: string, key: Buffer, bytes: Buffer, doc: T): T {
-  put(path, { bytes: Buffer.from(bytes), key: Buffer.from(key), doc: deepFreeze(doc), plain: null });
+/**
+ * Keeps a document for these bytes and gives it back, frozen, to be shared by readers. `own`
+ * says the bytes are the caller's to hand over (just written); otherwise they are copied.
+ */
+export function rememberDocument<T extends object>(path: string, key: Buffer, bytes: Buffer, doc: T, options: { own?: boolean } = {}): T {
+  byFile.delete(path);
+  byFile.set(path, { bytes: options.own ? bytes : Buffer.from(bytes), key: Buffer.from(key), doc: deepFreeze(doc) });
+  while (byFile.size > MAX_FILES) byFile.delete(byFile.keys().next().value as string);
   return doc;
-}
-
-/** Keeps the bytes this process just wrote and their plaintext, so the next read need not decrypt. */
-export function rememberWritten(path: string, key: Buffer, bytes: Buffer, plain: string): void {
-  put(path, { bytes, key: Buffer.from(key), doc: null, plain });
 }
 
 /** Forgets every remembered document (a profile removed, every data key forgotten). */
 export function forgetDocuments(): void {
   byFile.clear();
-}
-
-function put(path: string, r: Remembered): void {
-  byFile.delete(path);
-  byFile.set(path, r);
-  while (byFile.size > MAX_FILES) byFile.delete(byFile.keys().next().value as string);
 }
 
 /** Freezes a parsed JSON value all the way down, so readers that share it cannot change it. */
@@ -113,4 +99,41 @@ export function deepCopy<T>(value: T): T {
     else out[k] = v;
   }
   return out as T;
+}
+
+/**
+ * A frozen copy of a value as JSON would carry it (`JSON.parse(JSON.stringify(value))`), made
+ * without the text: members that JSON leaves out are left out, numbers it cannot hold become
+ * null, and `toJSON` is honoured. The document a change just wrote is kept this way for the next
+ * read, so that read sees exactly what the sealed text says.
+ */
+export function frozenJsonCopy(value: unknown): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) ? value : null;
+    case "object": {
+      if (value === null) return null;
+      const v = value as { toJSON?: () => unknown };
+      if (typeof v.toJSON === "function") return frozenJsonCopy(v.toJSON());
+      if (Array.isArray(value)) {
+        const out = new Array(value.length);
+        for (let i = 0; i < value.length; i++) out[i] = frozenJsonCopy(value[i]) ?? null;
+        return Object.freeze(out);
+      }
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(value)) {
+        const c = frozenJsonCopy((value as Record<string, unknown>)[k]);
+        if (c === undefined) continue;
+        if (k === "__proto__") Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
+        else out[k] = c;
+      }
+      return Object.freeze(out);
+    }
+    default:
+      // undefined, functions and symbols are not JSON.
+      return undefined;
+  }
 }

@@ -3,10 +3,10 @@
 import { existsSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
-import { decrypt, encrypt } from "./envelope.ts";
+import { decrypt, sealBytes } from "./envelope.ts";
 import { getDataKey } from "./keystore.ts";
 import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
-import { deepCopy, readWhole, rememberDocument, rememberWritten, rememberedDocument } from "./documentCache.ts";
+import { deepCopy, frozenJsonCopy, readWhole, rememberDocument, rememberedDocument } from "./documentCache.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "../shared/secrets.ts";
 import { isTokenKey } from "../../renderer/tokens.ts";
@@ -119,7 +119,7 @@ export class Vault {
     const bytes = readWhole(path);
     if (!bytes) return defaults();
     const key = getDataKey({ allowCreate: false });
-    const known = rememberedDocument(path, key, bytes, (plain) => completeDocument(JSON.parse(plain)));
+    const known = rememberedDocument<VaultDocument>(path, key, bytes);
     if (known) return known;
     let stored: unknown;
     try {
@@ -134,10 +134,10 @@ export class Vault {
   write(doc: VaultDocument): void {
     const path = vaultFile();
     const key = getDataKey({ allowCreate: !existsSync(path) });
-    const plain = JSON.stringify(doc);
-    const bytes = Buffer.from(encrypt(plain, key), "latin1");
+    const bytes = sealBytes(JSON.stringify(doc), key);
     writeFileAtomic(path, bytes);
-    rememberWritten(path, key, bytes, plain);
+    // What was just sealed is what the next read of these bytes decodes; the caller keeps `doc`.
+    rememberDocument(path, key, bytes, completeDocument(frozenJsonCopy(doc) as Record<string, any>), { own: true });
   }
 
   mutate<T>(change: (doc: VaultDocument) => T): T {

@@ -1,8 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { PASSPHRASE_REQUIRED, Vault, lockVaultKey, unlockWithPassphrase } from "../../../src/core/index.ts";
+import { PASSPHRASE_REQUIRED, Vault, decrypt, getDataKey, lockVaultKey, unlockWithPassphrase, vaultFile } from "../../../src/core/index.ts";
 import { childEnv, homeFor } from "../../helpers/home.ts";
 import { chatCompletion, startScriptedProvider } from "../../helpers/scriptedProvider.ts";
 import { startRelayGateway } from "../../helpers/relayGateway.ts";
@@ -122,4 +123,17 @@ test("what a reader or a change is handed never reaches a later read", (t) => {
   handed!.keys[0].name = "after the write";
   assert.equal(vault.read().keys[0].name, "renamed");
   assert.equal(new Vault().read().keys[0].name, "renamed");
+});
+
+test("what a change wrote reads back exactly as its sealed text says", (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  vault.mutate((doc) => {
+    const d = doc as unknown as Record<string, unknown>;
+    d.extra = { when: new Date("2026-01-02T03:04:05.000Z"), gone: undefined, odd: [undefined, Number.NaN, () => 1], inf: Infinity };
+  });
+  const kept = vault.readShared() as unknown as Record<string, unknown>;
+  const decoded = JSON.parse(decrypt(readFileSync(vaultFile(), "utf8"), getDataKey()));
+  assert.deepEqual(kept.extra, { when: "2026-01-02T03:04:05.000Z", odd: [null, null, null], inf: null });
+  assert.deepEqual(kept.extra, decoded.extra);
 });
