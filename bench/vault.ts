@@ -33,7 +33,8 @@ function fsyncMs(path: string, bytes: Buffer): number {
 
 export function benchVault(): void {
   console.log("vault store (data key cached); changed = sealed anew by another writer just before");
-  console.log("  keys   file KiB   read unchanged ms   read changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms");
+  console.log("  read = a document of the caller's own; shared = the frozen one read-only callers (the gateway) share");
+  console.log("  keys   file KiB   read unchanged ms   shared unchanged ms   read changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms");
   for (const size of [10, 1000, 10000]) {
     const dir = benchHome();
     setActiveProfile(null);
@@ -57,6 +58,7 @@ export function benchVault(): void {
 
     vault.read();
     const readSame = Array.from({ length: rounds * 5 }, () => timeMs(() => vault.read()));
+    const sharedSame = Array.from({ length: rounds * 5 }, () => timeMs(() => vault.readShared()));
     const readChanged = Array.from({ length: rounds }, () => {
       sealAnew();
       return timeMs(() => vault.read());
@@ -70,10 +72,10 @@ export function benchVault(): void {
     const bytes = readFileSync(path);
     const fsyncs = Array.from({ length: rounds }, () => fsyncMs(`${path}.fsync`, bytes));
     console.log(
-      `  ${String(size).padStart(5)}   ${String(Math.round(bytes.length / 1024)).padStart(8)}   ${fmt(median(readSame), 3).padStart(17)}   ${fmt(median(readChanged), 3).padStart(15)}` +
+      `  ${String(size).padStart(5)}   ${String(Math.round(bytes.length / 1024)).padStart(8)}   ${fmt(median(readSame), 3).padStart(17)}   ${fmt(median(sharedSame), 3).padStart(19)}   ${fmt(median(readChanged), 3).padStart(15)}` +
         `   ${fmt(median(mutateSame), 3).padStart(19)}   ${fmt(median(mutateChanged), 3).padStart(17)}   ${fmt(median(fsyncs), 3).padStart(24)}   ${fmt(median(mutateSame) - median(fsyncs), 3).padStart(20)}`,
     );
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log("  targets at 1000 keys: read of an unchanged file < 0.5 ms; mutate < 5 ms plus the fsync time beside it");
+  console.log("  targets at 1000 keys: a read of an unchanged file < 0.5 ms; a mutate < 5 ms plus the fsync time beside it");
 }

@@ -4,7 +4,7 @@
 // failure counts against the key.
 import { EventEmitter } from "node:events";
 import { Readable } from "node:stream";
-import { Agent } from "undici";
+import { Agent, Client } from "undici";
 import type { HttpClient } from "./netsafety.ts";
 
 /** Answer headers with lower-case names, as they arrived (a repeated header as a list). */
@@ -63,25 +63,21 @@ function staleConnection(err: unknown): boolean {
   return STALE_CONNECTION.has(String(e?.code ?? "")) || STALE_CONNECTION.has(String(e?.cause?.code ?? ""));
 }
 
-/** Sends once, and once more when a reused connection turned out to be closed already. */
-async function withOneRetry(send: () => Promise<UpstreamAnswer>, signal: Abort): Promise<UpstreamAnswer> {
+/** Sends once, and once more (on a fresh connection) when a reused one turned out to be closed already. */
+async function withOneRetry(send: () => Promise<UpstreamAnswer>, signal: Abort, again: () => Promise<UpstreamAnswer> = send): Promise<UpstreamAnswer> {
   try {
     return await send();
   } catch (err) {
     if (signal.aborted || !staleConnection(err)) throw err;
-    return send();
+    return again();
   }
 }
 
 /** The default client: undici's keep-alive pools, one per origin, with our own time limits only. */
 export function createPoolClient(): UpstreamClient {
-  const agent = new Agent({
-    keepAliveTimeout: KEEP_ALIVE_MS,
-    // The relay's own first-byte, idle and total limits govern every exchange.
-    headersTimeout: 0,
-    bodyTimeout: 0,
-    connect: { timeout: CONNECT_MS },
-  });
+  // The relay's own first-byte, idle and total limits govern every exchange.
+  const limits = { headersTimeout: 0, bodyTimeout: 0, connect: { timeout: CONNECT_MS } };
+  const agent = new Agent({ keepAliveTimeout: KEEP_ALIVE_MS, ...limits });
   return {
     send(call) {
       let origin = call.origin;
@@ -91,18 +87,24 @@ export function createPoolClient(): UpstreamClient {
         origin = url.origin;
         path = url.pathname + url.search;
       }
+      const options = { origin, path, method: call.method as "POST", headers: call.headers, body: call.body, signal: call.signal };
       const once = async (): Promise<UpstreamAnswer> => {
-        const answer = await agent.request({
-          origin,
-          path,
-          method: call.method as "POST",
-          headers: call.headers,
-          body: call.body,
-          signal: call.signal,
-        });
+        const answer = await agent.request(options);
         return { status: answer.statusCode, headers: answer.headers as UpstreamHeaders, body: answer.body };
       };
-      return withOneRetry(once, call.signal);
+      // Other kept connections may be just as stale: the second try opens one of its own.
+      const fresh = async (): Promise<UpstreamAnswer> => {
+        const client = new Client(origin, limits);
+        try {
+          const answer = await client.request(options);
+          answer.body.once("close", () => void client.close().catch(() => {}));
+          return { status: answer.statusCode, headers: answer.headers as UpstreamHeaders, body: answer.body };
+        } catch (err) {
+          void client.destroy().catch(() => {});
+          throw err;
+        }
+      };
+      return withOneRetry(once, call.signal, fresh);
     },
     close: () => agent.close().catch(() => {}),
   };

@@ -69,11 +69,6 @@ export function rememberDocument<T extends object>(path: string, key: Buffer, by
   return doc;
 }
 
-/** Forgets every remembered document (a profile removed, every data key forgotten). */
-export function forgetDocuments(): void {
-  byFile.clear();
-}
-
 /** Freezes a parsed JSON value all the way down, so readers that share it cannot change it. */
 export function deepFreeze<T>(value: T): T {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;

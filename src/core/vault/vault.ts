@@ -88,25 +88,10 @@ function damaged(path: string): Error {
   );
 }
 
-/** A document of this call's own: fresh top level, lists and settings; the records are the shared, frozen ones. */
-function ownDocument(shared: VaultDocument): VaultDocument {
-  const doc = { ...shared } as Record<string, unknown>;
-  for (const k of ["keys", "chain", "reports", "scopedKeys", "honeyTokens", "credentials", "oauthTokens"]) {
-    const list = doc[k];
-    if (Array.isArray(list)) doc[k] = [...list];
-  }
-  doc.settings = deepCopy(shared.settings);
-  return doc as unknown as VaultDocument;
-}
-
 export class Vault {
-  /**
-   * The whole document. The top level, its lists and the settings are this call's own; the
-   * records in the lists are shared with other readers and frozen, so copy one before changing
-   * it (changes to the store go through `mutate`).
-   */
+  /** The whole document, this call's own: changing it changes nothing on disk or for other readers. */
   read(): VaultDocument {
-    return ownDocument(this.readShared());
+    return deepCopy(this.readShared()) as VaultDocument;
   }
 
   /**
@@ -240,7 +225,7 @@ export class Vault {
   }
 
   getSettings(): Settings {
-    return this.read().settings;
+    return deepCopy(this.readShared().settings);
   }
 
   updateSettings(patch: Record<string, unknown>): Settings {
@@ -318,7 +303,7 @@ export class Vault {
   }
 
   listReports(): MonitorReport[] {
-    return this.read().reports;
+    return deepCopy(this.readShared().reports);
   }
 
   listCredentials(): PublicCredential[] {

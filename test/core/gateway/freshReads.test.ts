@@ -95,15 +95,17 @@ test("what a reader or a change is handed never reaches a later read", (t) => {
   const vault = new Vault().init();
   vault.addKey({ name: "kept", provider: "openai", secret: "sk-test-kept-0123456789abcdef" });
   const seen = vault.read();
-  // A reader's own document: its lists and settings are its own, its records shared and frozen.
+  // A reader's document is its own, all the way down; readers that only look share a frozen one.
   seen.keys.push({ ...seen.keys[0], id: "stray" });
+  seen.keys[0].name = "changed";
   seen.settings.checkIntervalMin = 1;
-  assert.throws(() => {
-    (seen.keys[0] as { name: string }).name = "changed";
-  }, TypeError);
   assert.deepEqual(vault.read().keys.map((k) => k.name), ["kept"]);
   assert.equal(vault.read().settings.checkIntervalMin, 60);
-  assert.equal(Object.isFrozen(vault.readShared()), true);
+  const shared = vault.readShared();
+  assert.equal(shared, vault.readShared(), "the same bytes give the same shared document");
+  assert.throws(() => {
+    (shared.keys[0] as { name: string }).name = "changed";
+  }, TypeError);
 
   // A change that throws leaves nothing behind, even in this process's kept document.
   assert.throws(() =>
