@@ -5,7 +5,7 @@
 // generator each run in a worker thread of their own, so this thread carries only the proxy
 // being measured.
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { Agent as HttpAgent, createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
@@ -161,15 +161,39 @@ function syntheticKey(i: number, baseUrl: string, name = `Key ${i}`): KeyRecord 
 const CHAT = JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "Say hello" }] });
 const STREAM = JSON.stringify({ model: "gpt-4o-mini", stream: true, messages: [{ role: "user", content: "Say hello" }] });
 
+/** CPU time of this thread (the proxy's), in ms, where the platform tells it; else NaN. */
+function threadCpuMs(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Several rounds of one measurement, interleaved with the others by the caller: times merged, the median rate. */
+function merged(results: LoadResult[]): LoadResult {
+  const rates = results.map((r) => r.rate).sort((a, b) => a - b);
+  return { times: results.flatMap((r) => r.times), rate: rates[Math.floor(rates.length / 2)] };
+}
+
 const med = (r: LoadResult) => percentile(r.times, 50);
 const p99 = (r: LoadResult) => percentile(r.times, 99);
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
+interface Three {
+  d: LoadResult;
+  f: LoadResult;
+  g: LoadResult;
+}
+
 interface Row {
   size: number;
-  lat: { d: LoadResult; f: LoadResult; g: LoadResult };
-  tput: { d: LoadResult; f: LoadResult; g: LoadResult };
-  first: { d: LoadResult; f: LoadResult; g: LoadResult };
+  lat: Three;
+  tput: Three;
+  first: Three;
+  /** CPU of the proxy's thread per request at 32 connections, floor and gateway, in µs. */
+  cpu: { f: number; g: number };
 }
 
 function printRows(rows: Row[]): void {
@@ -186,6 +210,9 @@ function printRows(rows: Row[]): void {
         `${Math.round(r.tput.d.rate)} / ${Math.round(r.tput.f.rate)} / ${Math.round(r.tput.g.rate)} (${fmt((100 * r.tput.g.rate) / r.tput.f.rate, 0)} %)` +
         `                                 ${fmt(med(r.first.f) - med(r.first.d), 3)} / ${fmt(med(r.first.g) - med(r.first.d), 3)}`,
     );
+  }
+  for (const r of rows) {
+    console.log(`  ${String(r.size).padStart(4)} keys: CPU of the proxy's thread per request at 32 conns: floor ${fmt(r.cpu.f, 0)} µs, gateway ${fmt(r.cpu.g, 0)} µs`);
   }
   console.log("  targets, at both sizes:");
   for (const r of rows) {
@@ -226,15 +253,34 @@ async function measureSizes(upstream: string, floor: string, sizes: number[]): P
     const via = `http://127.0.0.1:${port}/v1/chat/completions`;
     const headers = { "content-type": "application/json", authorization: `Bearer ${vault.getSettings().universalKey}` };
     const run = (url: string, extra: Record<string, unknown>) => load({ url, headers, body: CHAT, connections: 1, requests: 2000, firstChunk: false, ...extra });
-    const three = async (extra: Record<string, unknown>) => ({ d: await run(direct, extra), f: await run(viaFloor, extra), g: await run(via, extra) });
+    const cpu = { f: 0, g: 0 };
+    const timed = async (url: string, extra: Record<string, unknown>, into?: "f" | "g") => {
+      const before = threadCpuMs();
+      const result = await run(url, extra);
+      if (into) cpu[into] += threadCpuMs() - before;
+      return result;
+    };
+    // Three rounds, each path in turn, so a busy moment of the machine does not fall on one path only.
+    const three = async (extra: Record<string, unknown>, rounds = 3, count = false): Promise<Three> => {
+      const d: LoadResult[] = [];
+      const f: LoadResult[] = [];
+      const g: LoadResult[] = [];
+      for (let i = 0; i < rounds; i++) {
+        d.push(await timed(direct, extra));
+        f.push(await timed(viaFloor, extra, count ? "f" : undefined));
+        g.push(await timed(via, extra, count ? "g" : undefined));
+      }
+      return { d: merged(d), f: merged(f), g: merged(g) };
+    };
 
     // Warm every path (JIT, connection pools) before measuring.
-    await three({ requests: 1000 });
-    await three({ connections: 32, requests: 4000 });
-    const lat = await three({ requests: 3000 });
-    const tput = await three({ connections: 32, requests: 20_000 });
-    const first = await three({ body: STREAM, requests: 1000, firstChunk: true });
-    rows.push({ size, lat, tput, first });
+    await three({ requests: 1000 }, 1);
+    await three({ connections: 32, requests: 4000 }, 1);
+    const lat = await three({ requests: 1500 });
+    const perRound = 8000;
+    const tput = await three({ connections: 32, requests: perRound }, 3, true);
+    const first = await three({ body: STREAM, requests: 500, firstChunk: true });
+    rows.push({ size, lat, tput, first, cpu: { f: (cpu.f * 1000) / (3 * perRound), g: (cpu.g * 1000) / (3 * perRound) } });
     await gw.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -382,7 +382,8 @@ const readRequestBody: RelayStep = async (r, ex) => {
       ex.parsed = undefined;
     }
   }
-  if (jsonDeeperThan(ex.parsed, MAX_BODY_DEPTH)) {
+  // Each level of nesting takes at least one byte, so only a longer body can be too deep.
+  if (ex.raw.length > MAX_BODY_DEPTH && jsonDeeperThan(ex.parsed, MAX_BODY_DEPTH)) {
     ex.parsed = undefined;
     r.limits.answer(ex, { status: 400, type: "orchardquill_body", message: BODY_MESSAGE, deny: true });
     return true;
