@@ -1,13 +1,19 @@
-// The gateway's added latency and throughput against one fake upstream, side by side with calling
-// that upstream directly, and the latency of answers from the response cache. The upstream and the load generator each run in a worker thread of
-// their own, so the gateway's event loop (this thread) carries only the gateway.
-import { rmSync } from "node:fs";
+// The gateway's cost on the way to a provider, side by side in one run against one fake upstream:
+// calling the upstream directly, through a bare Node pass-through proxy (the floor any proxy
+// pays), and through the gateway, for a small and a large vault. Then the same with a failing key
+// first in the chain while another process holds the vault lock. The upstream and the load
+// generator each run in a worker thread of their own, so this thread carries only the proxy
+// being measured.
+import { spawn } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { Agent as HttpAgent, createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
-import { Vault, cacheStats, createGateway, newUniversalKey, setActiveProfile, resetKeyCache, buildKeyRecord } from "../src/core/index.ts";
+import { Vault, buildKeyRecord, createGateway, lockFile, newUniversalKey, resetKeyCache, setActiveProfile } from "../src/core/index.ts";
 import type { KeyRecord } from "../src/core/index.ts";
-import { benchHome, fmt } from "./lib.ts";
+import { benchHome, fmt, percentile } from "./lib.ts";
 
-/** A chat-completions upstream: a small JSON answer, or a short event stream when asked to stream. */
+/** A chat-completions upstream: a small JSON answer, a short event stream when asked, 500 for a failing key. */
 const UPSTREAM = `
 const { parentPort } = require("node:worker_threads");
 const http = require("node:http");
@@ -16,12 +22,18 @@ const answer = JSON.stringify({
   choices: [{ index: 0, message: { role: "assistant", content: "Hello!" }, finish_reason: "stop" }],
   usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 },
 });
+const failure = JSON.stringify({ error: { message: "upstream trouble", type: "server_error" } });
 const ev = (o) => "data: " + JSON.stringify(o) + "\\n\\n";
 const chunk = (content) => ev({ id: "c", object: "chat.completion.chunk", model: "gpt-4o-mini", choices: [{ index: 0, delta: { content } }] });
 const server = http.createServer((req, res) => {
   const parts = [];
   req.on("data", (c) => parts.push(c));
   req.on("end", () => {
+    if (String(req.headers.authorization || "").includes("failing")) {
+      res.writeHead(500, { "content-type": "application/json", "content-length": Buffer.byteLength(failure) });
+      res.end(failure);
+      return;
+    }
     const streamed = Buffer.concat(parts).includes('"stream":true');
     if (!streamed) {
       res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(answer) });
@@ -40,6 +52,8 @@ server.keepAliveTimeout = 60000;
 server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
 `;
 
+const CLIENT_NAME = "undici Pool (keep-alive, one connection per concurrent request) in a worker thread";
+
 /**
  * The load generator: keep-alive connections, each sending its next request as soon as the last
  * answer ended. Reports per-request times (to the end of the answer, or to its first body chunk)
@@ -47,25 +61,17 @@ server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port
  */
 const LOAD = `
 const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
+const { Pool } = require("undici");
 const { url, headers, body, connections, requests, firstChunk } = workerData;
 const target = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-function once() {
-  return new Promise((resolve, reject) => {
-    const t0 = process.hrtime.bigint();
-    let first = 0n;
-    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: "POST", agent, headers: { ...headers, "content-length": Buffer.byteLength(body) } }, (res) => {
-      res.on("data", () => { if (!first) first = process.hrtime.bigint(); });
-      res.on("end", () => {
-        if (res.statusCode !== 200) return reject(new Error("status " + res.statusCode));
-        resolve(Number((firstChunk ? first : process.hrtime.bigint()) - t0) / 1e6);
-      });
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+const pool = new Pool(target.origin, { connections, pipelining: 1, keepAliveTimeout: 60000 });
+async function once() {
+  const t0 = process.hrtime.bigint();
+  let first = 0n;
+  const res = await pool.request({ path: target.pathname, method: "POST", headers, body });
+  for await (const _ of res.body) if (!first) first = process.hrtime.bigint();
+  if (res.statusCode !== 200) throw new Error("status " + res.statusCode);
+  return Number((firstChunk ? first : process.hrtime.bigint()) - t0) / 1e6;
 }
 (async () => {
   const times = [];
@@ -74,7 +80,7 @@ function once() {
   const worker = async () => { while (next < requests) { next++; times.push(await once()); } };
   await Promise.all(Array.from({ length: connections }, worker));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
+  await pool.close();
   parentPort.postMessage({ times, rate: requests / seconds });
 })().catch((err) => parentPort.postMessage({ error: String(err && err.message || err) }));
 `;
@@ -104,12 +110,41 @@ function startUpstream(): Promise<{ url: string; stop: () => Promise<number> }> 
   });
 }
 
-function syntheticKey(i: number, baseUrl: string): KeyRecord {
+/** The floor: a bare pass-through proxy with a keep-alive agent, piping both ways, nothing else. */
+async function startPassThrough(upstream: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const target = new URL(upstream);
+  const agent = new HttpAgent({ keepAlive: true, maxSockets: 256 });
+  const server: Server = createServer((req, res) => {
+    const out = httpRequest(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers, agent },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    out.on("error", () => res.destroy());
+    req.pipe(out);
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((r) => {
+        agent.destroy();
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+function syntheticKey(i: number, baseUrl: string, name = `Key ${i}`): KeyRecord {
   const now = new Date().toISOString();
   const record = buildKeyRecord({
-    name: `Key ${i}`,
+    name,
     provider: "openai",
-    secret: "sk-" + newUniversalKey().slice(3) + newUniversalKey().slice(3),
+    secret: "sk-" + (name.includes("failing") ? "failing-" : "") + newUniversalKey().slice(3) + newUniversalKey().slice(3),
     tags: ["bench"],
     baseUrl,
     purpose: "benchmark",
@@ -123,73 +158,206 @@ function syntheticKey(i: number, baseUrl: string): KeyRecord {
   };
 }
 
-const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
-const pct = (v: number[], p: number) => sorted(v)[Math.min(v.length - 1, Math.floor((p / 100) * v.length))];
-
 const CHAT = JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "Say hello" }] });
 const STREAM = JSON.stringify({ model: "gpt-4o-mini", stream: true, messages: [{ role: "user", content: "Say hello" }] });
 
-export async function benchGateway(sizes: number[] = [10, 1000]): Promise<void> {
-  const upstream = await startUpstream();
-  const direct = `${upstream.url}/v1/chat/completions`;
-  console.log("gateway against the same fake upstream (direct = calling the upstream itself)");
-  console.log("  keys   median ms (direct / gw / added)   p99 ms (direct / gw / added)   req/s at 32 conns (direct / gw / share)   first chunk ms (direct / gw / added)");
-  const cached: Array<{ size: number; hit: LoadResult; tput: LoadResult }> = [];
+/** CPU time of this thread (the proxy's), in ms, where the platform tells it; else NaN. */
+function threadCpuMs(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Several rounds of one measurement, interleaved with the others by the caller: times merged, the median rate. */
+function merged(results: LoadResult[]): LoadResult {
+  const rates = results.map((r) => r.rate).sort((a, b) => a - b);
+  return { times: results.flatMap((r) => r.times), rate: rates[Math.floor(rates.length / 2)] };
+}
+
+const med = (r: LoadResult) => percentile(r.times, 50);
+const p99 = (r: LoadResult) => percentile(r.times, 99);
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+
+interface Three {
+  d: LoadResult;
+  f: LoadResult;
+  g: LoadResult;
+}
+
+interface Row {
+  size: number;
+  lat: Three;
+  tput: Three;
+  first: Three;
+  /** CPU of the proxy's thread per request at 32 connections, floor and gateway, in µs. */
+  cpu: { f: number; g: number };
+}
+
+function printRows(rows: Row[]): void {
+  console.log(`  load client: ${CLIENT_NAME}`);
+  console.log("  added = through the proxy minus direct; floor = the bare Node pass-through proxy");
+  console.log("  keys   direct median/p99 ms   floor added median/p99 ms   gateway added median/p99 ms   req/s at 32 conns direct / floor / gateway (gateway share of floor)   first chunk added ms floor / gateway");
+  for (const r of rows) {
+    const fa = med(r.lat.f) - med(r.lat.d);
+    const ga = med(r.lat.g) - med(r.lat.d);
+    console.log(
+      `  ${String(r.size).padStart(4)}   ${fmt(med(r.lat.d), 3)} / ${fmt(p99(r.lat.d), 3)}          ` +
+        `${fmt(fa, 3)} / ${fmt(p99(r.lat.f) - p99(r.lat.d), 3)}               ` +
+        `${fmt(ga, 3)} / ${fmt(p99(r.lat.g) - p99(r.lat.d), 3)}                 ` +
+        `${Math.round(r.tput.d.rate)} / ${Math.round(r.tput.f.rate)} / ${Math.round(r.tput.g.rate)} (${fmt((100 * r.tput.g.rate) / r.tput.f.rate, 0)} %)` +
+        `                                 ${fmt(med(r.first.f) - med(r.first.d), 3)} / ${fmt(med(r.first.g) - med(r.first.d), 3)}`,
+    );
+  }
+  for (const r of rows) {
+    console.log(`  ${String(r.size).padStart(4)} keys: CPU of the proxy's thread per request at 32 conns: floor ${fmt(r.cpu.f, 0)} µs, gateway ${fmt(r.cpu.g, 0)} µs`);
+  }
+  console.log("  targets, at both sizes:");
+  for (const r of rows) {
+    const floorAdded = Math.max(med(r.lat.f) - med(r.lat.d), 0.001);
+    const added = med(r.lat.g) - med(r.lat.d);
+    const p99Added = p99(r.lat.g) - p99(r.lat.d);
+    const share = r.tput.g.rate / r.tput.f.rate;
+    console.log(
+      `    ${String(r.size).padStart(4)} keys: median added ${fmt(added, 3)} ms <= 2 x floor ${fmt(2 * floorAdded, 3)} ms: ${verdict(added <= 2 * floorAdded)};` +
+        ` p99 added ${fmt(p99Added, 3)} ms < 5 ms: ${verdict(p99Added < 5)};` +
+        ` throughput ${fmt(100 * share, 0)} % of the floor >= 60 %: ${verdict(share >= 0.6)}`,
+    );
+  }
+}
+
+async function vaultWith(size: number, make: (i: number) => KeyRecord, chainOf: (keys: KeyRecord[]) => KeyRecord[]): Promise<{ vault: Vault; dir: string }> {
+  const dir = benchHome();
+  // Every serving process pins its profile at start, as the app and the command line do.
+  setActiveProfile("default");
+  resetKeyCache();
+  const vault = new Vault().init();
+  vault.mutate((doc) => {
+    doc.keys = Array.from({ length: size }, (_, i) => make(i));
+    doc.chain = chainOf(doc.keys).map((k) => ({ keyId: k.id, model: "" }));
+  });
+  return { vault, dir };
+}
+
+async function measureSizes(upstream: string, floor: string, sizes: number[]): Promise<Row[]> {
+  const direct = `${upstream}/v1/chat/completions`;
+  const viaFloor = `${floor}/v1/chat/completions`;
+  const rows: Row[] = [];
   for (const size of sizes) {
-    const dir = benchHome();
-    // Every serving process pins its profile at start, as the app and the command line do.
-    setActiveProfile("default");
-    resetKeyCache();
-    const vault = new Vault().init();
-    vault.mutate((doc) => {
-      doc.keys = Array.from({ length: size }, (_, i) => syntheticKey(i, `${upstream.url}/v1`));
-      // A chain of ten keys; the vault around it grows.
-      doc.chain = doc.keys.slice(0, 10).map((k) => ({ keyId: k.id, model: "" }));
-    });
+    // A chain of ten keys; the vault around it grows.
+    const { vault, dir } = await vaultWith(size, (i) => syntheticKey(i, `${upstream}/v1`), (keys) => keys.slice(0, 10));
     const gw = createGateway({ vault });
     const port = await gw.start(0);
     const via = `http://127.0.0.1:${port}/v1/chat/completions`;
     const headers = { "content-type": "application/json", authorization: `Bearer ${vault.getSettings().universalKey}` };
     const run = (url: string, extra: Record<string, unknown>) => load({ url, headers, body: CHAT, connections: 1, requests: 2000, firstChunk: false, ...extra });
-
-    // Warm both paths (JIT, connection pools) before measuring.
-    await run(direct, { requests: 500 });
-    await run(via, { requests: size >= 1000 ? 100 : 500 });
-    // A large vault makes each gateway request slower; fewer requests keep the run short.
-    const n = size >= 1000 ? { lat: 400, tput: 1_000, first: 300 } : { lat: 2_000, tput: 8_000, first: 1_000 };
-    const lat = { d: await run(direct, {}), g: await run(via, { requests: n.lat }) };
-    const tput = { d: await run(direct, { connections: 32, requests: 20_000 }), g: await run(via, { connections: 32, requests: n.tput }) };
-    const first = {
-      d: await run(direct, { body: STREAM, requests: 1000, firstChunk: true }),
-      g: await run(via, { body: STREAM, requests: n.first, firstChunk: true }),
+    const cpu = { f: 0, g: 0 };
+    const timed = async (url: string, extra: Record<string, unknown>, into?: "f" | "g") => {
+      const before = threadCpuMs();
+      const result = await run(url, extra);
+      if (into) cpu[into] += threadCpuMs() - before;
+      return result;
+    };
+    // Three rounds, each path in turn, so a busy moment of the machine does not fall on one path only.
+    const three = async (extra: Record<string, unknown>, rounds = 3, count = false): Promise<Three> => {
+      const d: LoadResult[] = [];
+      const f: LoadResult[] = [];
+      const g: LoadResult[] = [];
+      for (let i = 0; i < rounds; i++) {
+        d.push(await timed(direct, extra));
+        f.push(await timed(viaFloor, extra, count ? "f" : undefined));
+        g.push(await timed(via, extra, count ? "g" : undefined));
+      }
+      return { d: merged(d), f: merged(f), g: merged(g) };
     };
 
-    // The same request again and again with the cache on: the first stores, every later one is a hit.
-    vault.updateSettings({ cache: { enabled: true } });
-    await run(via, { requests: 100 });
-    const before = cacheStats().hits;
-    const hit = await run(via, { requests: n.lat });
-    const hitTput = await run(via, { connections: 32, requests: n.tput });
-    if (cacheStats().hits - before < n.lat + n.tput) throw new Error("The cache answered fewer requests than were sent.");
-    cached.push({ size, hit, tput: hitTput });
+    // Warm every path (JIT, connection pools) before measuring.
+    await three({ requests: 1000 }, 1);
+    await three({ connections: 32, requests: 4000 }, 1);
+    const lat = await three({ requests: 1500 });
+    const perRound = 8000;
+    const tput = await three({ connections: 32, requests: perRound }, 3, true);
+    const first = await three({ body: STREAM, requests: 500, firstChunk: true });
+    rows.push({ size, lat, tput, first, cpu: { f: (cpu.f * 1000) / (3 * perRound), g: (cpu.g * 1000) / (3 * perRound) } });
     await gw.stop();
-
-    const m = (r: LoadResult) => pct(r.times, 50);
-    const p = (r: LoadResult) => pct(r.times, 99);
-    console.log(
-      `  ${String(size).padStart(4)}   ${fmt(m(lat.d), 3)} / ${fmt(m(lat.g), 3)} / ${fmt(m(lat.g) - m(lat.d), 3)}` +
-        `        ${fmt(p(lat.d), 3)} / ${fmt(p(lat.g), 3)} / ${fmt(p(lat.g) - p(lat.d), 3)}` +
-        `          ${Math.round(tput.d.rate)} / ${Math.round(tput.g.rate)} / ${fmt((100 * tput.g.rate) / tput.d.rate, 0)} %` +
-        `                        ${fmt(m(first.d), 3)} / ${fmt(m(first.g), 3)} / ${fmt(m(first.g) - m(first.d), 3)}`,
-    );
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log("response cache on, the same request repeated (every answer a hit)");
-  console.log("  keys   hit median ms   hit p99 ms   hit req/s at 32 conns");
-  for (const c of cached) {
-    console.log(
-      `  ${String(c.size).padStart(4)}   ${fmt(pct(c.hit.times, 50), 3).padStart(13)}   ${fmt(pct(c.hit.times, 99), 3).padStart(10)}   ${String(Math.round(c.tput.rate)).padStart(21)}`,
-    );
-  }
+  return rows;
+}
+
+/**
+ * A failing key first in the chain while another process holds the vault lock for 10 s: the
+ * gateway must keep answering at once, failing over without waiting for the lock.
+ */
+async function measureLockedFailover(upstream: string): Promise<void> {
+  const { vault, dir } = await vaultWith(
+    1000,
+    (i) => syntheticKey(i, `${upstream}/v1`, i === 0 ? "failing key" : `Key ${i}`),
+    (keys) => keys.slice(0, 10),
+  );
+  const gw = createGateway({ vault });
+  const port = await gw.start(0);
+  const base = `http://127.0.0.1:${port}`;
+  const headers = { "content-type": "application/json", authorization: `Bearer ${vault.getSettings().universalKey}` };
+  // Another process takes the lock, holds it 10 s and lets it go.
+  const holder = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const fs=require("fs");const p=process.argv[1];const fd=fs.openSync(p,"wx",0o600);fs.writeSync(fd,String(process.pid));fs.closeSync(fd);` +
+        `process.send("held");setTimeout(()=>{fs.unlinkSync(p);process.exit(0)},10000);`,
+      lockFile(),
+    ],
+    { stdio: ["ignore", "ignore", "inherit", "ipc"] },
+  );
+  await new Promise((r) => holder.once("message", r));
+  const heldUntil = Date.now() + 10_000;
+
+  const health: number[] = [];
+  const requests: number[] = [];
+  let failovers = 0;
+  let failed = 0;
+  const probe = async () => {
+    while (Date.now() < heldUntil - 200) {
+      const t0 = performance.now();
+      await fetch(`${base}/health`).then((r) => r.arrayBuffer());
+      health.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const traffic = async () => {
+    while (Date.now() < heldUntil - 200) {
+      const t0 = performance.now();
+      const res = await fetch(`${base}/v1/chat/completions`, { method: "POST", headers, body: CHAT });
+      await res.arrayBuffer();
+      requests.push(performance.now() - t0);
+      if (res.status !== 200) failed++;
+      else if (res.headers.get("x-orchardquill-attempts") !== "1") failovers++;
+    }
+  };
+  await Promise.all([probe(), ...Array.from({ length: 4 }, traffic)]);
+  await new Promise((r) => holder.once("exit", r));
+  await gw.stop();
+  const stored = vault.read().keys[0].status;
+  console.log("failing key first in the chain, vault lock held by another process for 10 s (1000 keys)");
+  console.log(
+    `  /health: ${health.length} probes, median ${fmt(percentile(health, 50), 3)} ms, max ${fmt(Math.max(...health), 3)} ms (target < 50 ms: ${verdict(Math.max(...health) < 50)})`,
+  );
+  console.log(
+    `  requests: ${requests.length} served (${failovers} after a failover, ${failed} failed), median ${fmt(percentile(requests, 50), 3)} ms, p99 ${fmt(percentile(requests, 99), 3)} ms, max ${fmt(Math.max(...requests), 3)} ms`,
+  );
+  console.log(`  the failing key's stored state once the lock was free: ${stored.state} (${stored.message})`);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function benchGateway(sizes: number[] = [10, 1000]): Promise<void> {
+  const upstream = await startUpstream();
+  const floor = await startPassThrough(upstream.url);
+  console.log("gateway against the same fake upstream: direct, the bare pass-through floor, and the gateway");
+  printRows(await measureSizes(upstream.url, floor.url, sizes));
+  await measureLockedFailover(upstream.url);
+  await floor.stop();
   await upstream.stop();
 }

@@ -1,6 +1,7 @@
 // The core's public face: every process, test and benchmark imports the core from here.
 export * from "./vault/paths.ts";
 export * from "./shared/fsutil.ts";
+export * from "./shared/appendLog.ts";
 export * from "./shared/secrets.ts";
 export * from "./vault/passphrase.ts";
 export * from "./vault/envelope.ts";
@@ -56,6 +57,8 @@ export * from "./intake/gitHook.ts";
 export * from "./gateway/caps.ts";
 export * from "./gateway/candidates.ts";
 export * from "./gateway/relay.ts";
+export * from "./gateway/upstream.ts";
+export * from "./gateway/vaultWrites.ts";
 export * from "./gateway/aliases.ts";
 export * from "./gateway/responseCache.ts";
 export * from "./gateway/models.ts";

@@ -15,6 +15,10 @@ export type Behaviour =
   | { kind: "break"; chunks: string[] }
   /** Streams the chunks, then waits until the client goes away. */
   | { kind: "linger"; chunks: string[] }
+  /** A plain answer's headers and the start of its body, then nothing until the client goes away. */
+  | { kind: "stallBody"; start: string }
+  /** A plain 200 answer of this many bytes, sent in 1 MiB pieces. */
+  | { kind: "huge"; bytes: number }
   | { kind: "redirect"; location: string };
 
 export interface SeenRequest {
@@ -135,6 +139,27 @@ export async function startScriptedProvider(fallback: Behaviour = { kind: "json"
         else {
           res.on("close", () => lingerDone());
         }
+        return;
+      }
+      case "stallBody":
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write(b.start);
+        res.on("close", () => lingerDone());
+        return;
+      case "huge": {
+        res.writeHead(200, { "content-type": "application/json", "content-length": String(b.bytes) });
+        const piece = Buffer.alloc(1_048_576, "a");
+        let left = b.bytes;
+        const more = () => {
+          while (left > 0) {
+            const n = Math.min(left, piece.length);
+            left -= n;
+            if (!res.write(piece.subarray(0, n))) return void res.once("drain", more);
+          }
+          res.end();
+        };
+        res.on("error", () => {});
+        more();
         return;
       }
       case "silentStream":

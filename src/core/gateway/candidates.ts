@@ -7,7 +7,7 @@ import { isTokenKey } from "../../renderer/tokens.ts";
 import { statusLine } from "../../renderer/statusText.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import { bundledProvidersFile, providersCacheFile } from "../vault/paths.ts";
-import type { KeyRecord, KeyStatus } from "../vault/records.ts";
+import type { ChainEntry, KeyRecord, KeyStatus } from "../vault/records.ts";
 import type { VaultDocument } from "../vault/vault.ts";
 import type { Settings } from "../vault/settings.ts";
 
@@ -120,9 +120,35 @@ export function providerIndex(now: number = Date.now()): Map<string, ProviderEnt
 
 // ---- Pure rules ----
 
+const indexes = new WeakMap<readonly KeyRecord[], Map<string, KeyRecord>>();
+
+/**
+ * The keys by id, the first of each id. A frozen key list (the shared document every request of
+ * the gateway reads) is indexed once for as long as the document is unchanged.
+ */
+export function keyIndex(keys: readonly KeyRecord[]): Map<string, KeyRecord> {
+  const known = indexes.get(keys);
+  if (known) return known;
+  const byId = new Map<string, KeyRecord>();
+  for (const k of keys) if (k && typeof k.id === "string" && !byId.has(k.id)) byId.set(k.id, k);
+  if (Object.isFrozen(keys)) indexes.set(keys, byId);
+  return byId;
+}
+
+const tokenVerdicts = new WeakMap<KeyRecord, boolean>();
+
+/** The token rule for a key; a frozen record (of the shared document) is judged once. */
+function storedAsToken(key: KeyRecord): boolean {
+  const known = tokenVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = isTokenKey(key);
+  if (Object.isFrozen(key)) tokenVerdicts.set(key, verdict);
+  return verdict;
+}
+
 /** A key that may be sent upstream at all: active, and not a token stored as a key. */
 export function sendable(key: KeyRecord | null | undefined): key is KeyRecord {
-  return !!key && !isRetired(key) && !isTokenKey(key);
+  return !!key && !isRetired(key) && !storedAsToken(key);
 }
 
 /**
@@ -137,8 +163,32 @@ export function candidates(
 ): Candidate[] {
   const keys = Array.isArray(data.keys) ? data.keys : [];
   const chain = Array.isArray(data.chain) ? data.chain : [];
-  const byId = new Map<string, KeyRecord>();
-  for (const k of keys) if (k && typeof k.id === "string" && !byId.has(k.id)) byId.set(k.id, k);
+  // The shared, frozen document gives the same lists on every request until it changes.
+  if (!Object.isFrozen(keys) || !Object.isFrozen(chain)) return listCandidates(keys, chain, route, providers);
+  let memo = candidateMemo.get(chain);
+  if (!memo || memo.keys !== keys || memo.providers !== providers) {
+    memo = { keys, providers, lists: {} };
+    candidateMemo.set(chain, memo);
+  }
+  const list = (memo.lists[route] ??= Object.freeze(listCandidates(keys, chain, route, providers).map((c) => Object.freeze(c))));
+  return [...list];
+}
+
+interface CandidateMemo {
+  keys: readonly KeyRecord[];
+  providers: Map<string, ProviderEntry>;
+  lists: Partial<Record<Route, readonly Candidate[]>>;
+}
+
+const candidateMemo = new WeakMap<readonly ChainEntry[], CandidateMemo>();
+
+function listCandidates(
+  keys: readonly KeyRecord[],
+  chain: readonly ChainEntry[],
+  route: Route,
+  providers: Map<string, ProviderEntry>,
+): Candidate[] {
+  const byId = keyIndex(keys);
 
   if (route === "openai") {
     const out: Candidate[] = [];

@@ -1,7 +1,7 @@
 // Spend caps and scoped-key budgets: judging the caps from the usage ledger, the worst-case cost
 // that keeps running requests of one budgeted key inside its budget, and the announcement of
 // passed thresholds as gateway events.
-import { loadLedger, localDay, spent, type LedgerSetAside, type UsageLedger } from "./usage.ts";
+import { spendLedger, localDay, spent, type LedgerSetAside, type UsageLedger } from "./usage.ts";
 import {
   catalogueFreeTier,
   priceFor,
@@ -116,7 +116,7 @@ export function judgeCaps(spentToday: number, spentMonth: number, dailyCap: unkn
 export function capStatus(caps: unknown = {}, options: CapOptions = {}): CapStatus {
   const c = withDefaults(caps);
   const perKey = isObject(c.perKey) ? c.perKey : {};
-  const summary = { ledger: options.ledger ?? loadLedger().ledger, now: options.now };
+  const summary = { ledger: options.ledger ?? spendLedger(), now: options.now };
 
   const keys: Record<string, CapState> = {};
   for (const [keyId, entry] of Object.entries(perKey)) {
@@ -136,7 +136,22 @@ export function capStatus(caps: unknown = {}, options: CapOptions = {}): CapStat
  * Whether any cap is set at all. Without one every state is "ok" whatever was spent, so the
  * gateway need not read the ledger for the caps.
  */
+const configuredVerdicts = new WeakMap<object, boolean>();
+
 export function capsConfigured(caps: unknown): boolean {
+  // The caps of the shared, frozen document are judged once for as long as it is unchanged.
+  if (isObject(caps) && Object.isFrozen(caps)) {
+    let known = configuredVerdicts.get(caps);
+    if (known === undefined) {
+      known = judgeConfigured(caps);
+      configuredVerdicts.set(caps, known);
+    }
+    return known;
+  }
+  return judgeConfigured(caps);
+}
+
+function judgeConfigured(caps: unknown): boolean {
   const c = withDefaults(caps);
   if (amount(c.dailyUsd) > 0 || amount(c.monthlyUsd) > 0) return true;
   if (!isObject(c.perKey)) return false;
@@ -246,7 +261,7 @@ export function createAnnouncer(deps: AnnouncerDeps): Announce {
       // Without a cap or a budget there is nothing to announce, and the ledger need not be read.
       if (!capsConfigured(settings?.caps) && !(amount(principal?.scoped?.budgetUsd) > 0)) return;
       const now = clock();
-      const ledger = loadLedger().ledger;
+      const ledger = spendLedger();
       const status = capStatus(settings?.caps, { ledger, now });
       const dayKey = localDay(now);
       const monthKey = dayKey.slice(0, 7);

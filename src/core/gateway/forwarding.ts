@@ -6,11 +6,15 @@ import type { VaultDocument } from "../vault/records.ts";
 import type { HttpClient } from "./netsafety.ts";
 import type { GatewayEvent, GatewayEventFields, GatewayEventType } from "./gatewayLog.ts";
 import type { Principal } from "./gatewayAuth.ts";
+import type { UpstreamClient } from "./upstream.ts";
+import type { VaultWrites } from "./vaultWrites.ts";
 
 /** First-byte time-outs of forwarding: streamed answers until the first chunk, plain until the headers. */
 export const FIRST_BYTE_MS: Readonly<{ stream: number; plain: number }> = Object.freeze({ stream: 15_000, plain: 60_000 });
 /** The limit of one whole upstream exchange. */
 export const TOTAL_MS = 600_000;
+/** How long a stream may stay silent after its first chunk before it is ended as broken. */
+export const STREAM_IDLE_MS = 300_000;
 
 export type GatewayRoute = "openai" | "anthropic";
 
@@ -32,8 +36,14 @@ export interface GatewayStats {
 export interface GatewayContext {
   vault: Vault;
   fetchImpl: HttpClient;
+  /** The outgoing client: keep-alive connections per provider origin, closed when the gateway stops. */
+  client: UpstreamClient;
+  /** The gateway's changes to the vault (key states, touches, honey triggers), written off the request path. */
+  writes: VaultWrites;
   now: () => number;
   firstByteMs: { stream: number; plain: number };
+  /** How long a stream may stay silent after its first chunk. */
+  streamIdleMs: number;
   stats: GatewayStats;
   /** Appends one event to the gateway log and hands it to the listeners; never throws. */
   log: (type: GatewayEventType, fields?: GatewayEventFields) => GatewayEvent;

@@ -13,7 +13,13 @@ import { profileId } from "../vault/paths.ts";
 import { getProvider } from "../vault/catalogue.ts";
 import { appendAudit } from "../vault/audit.ts";
 import { answerFailure, sendError, sendJson } from "./gatewayErrors.ts";
-import { appendGatewayEvent, type GatewayEvent, type GatewayEventFields, type GatewayEventType } from "./gatewayLog.ts";
+import { appendGatewayEvent, GATEWAY_LOG_MAX_BYTES, type GatewayEvent, type GatewayEventFields, type GatewayEventType } from "./gatewayLog.ts";
+import { createPoolClient, fetchClient, type UpstreamClient } from "./upstream.ts";
+import { createVaultWrites } from "./vaultWrites.ts";
+import { flushUsage } from "./usage.ts";
+import { flushAppendLogs } from "../shared/appendLog.ts";
+import { diagnostic } from "../shared/fsutil.ts";
+import { LOCK_TIMEOUT_MS } from "../vault/lock.ts";
 import { constantTimeEqual } from "../shared/secrets.ts";
 import {
   authenticate,
@@ -40,6 +46,7 @@ import {
 import { forward as defaultForward } from "./forward.ts";
 import {
   FIRST_BYTE_MS,
+  STREAM_IDLE_MS,
   type ForwardFn,
   type GatewayContext,
   type GatewayRoute,
@@ -48,10 +55,14 @@ import {
 
 export * from "./forwarding.ts";
 import { ALIASES } from "./aliases.ts";
+import { keyIndex } from "./candidates.ts";
 
 export const EARLY_AUDIT_INTERVAL_MS = 10_000;
 export const EARLY_AUDIT_MAP_MAX = 500;
 export const HONEY_ALARM_INTERVAL_MS = 60_000;
+
+/** The gateway's own audit lines and events go out with the other lines of their event-loop turn. */
+const DEFERRED = { defer: true } as const;
 
 /** What the phone dashboard is told about a "/ui" request. */
 export interface RemoteUiContext {
@@ -73,6 +84,8 @@ export interface GatewayOptions {
   approvalTimeoutMs?: number;
   ui?: RemoteUi | null;
   firstByteMs?: { stream: number; plain: number };
+  /** How long a stream may stay silent after its first chunk; `STREAM_IDLE_MS` by default. */
+  streamIdleMs?: number;
   approvalLimiter?: ApprovalLimiter;
   /** The provider relay; defaults to this core's `forward`. */
   forward?: ForwardFn;
@@ -135,6 +148,8 @@ interface GatewayCore {
   ui: RemoteUi | null;
   forward: ForwardFn;
   pairs: Pair[];
+  /** The message of the vault failure being reported, until a read succeeds again. */
+  vaultTrouble: string | null;
 }
 
 /** One request on its way through the pipeline; steps fill in what they learn. */
@@ -196,15 +211,18 @@ function rejectEarly(g: GatewayCore, a: Pick<Admission, "res" | "source">, path:
   if (last === undefined || now - last > EARLY_AUDIT_INTERVAL_MS) {
     if (g.earlyAudit.size > EARLY_AUDIT_MAP_MAX) g.earlyAudit.clear();
     g.earlyAudit.set(pair, now);
-    appendAudit({
-      event: "blocked",
-      agentLabel: "unauthenticated",
-      ok: false,
-      status,
-      reason: type.replace(/^orchardquill_/, ""),
-      path,
-      source: a.source,
-    });
+    appendAudit(
+      {
+        event: "blocked",
+        agentLabel: "unauthenticated",
+        ok: false,
+        status,
+        reason: type.replace(/^orchardquill_/, ""),
+        path,
+        source: a.source,
+      },
+      DEFERRED,
+    );
   }
   sendError(a.res, status, type, message);
 }
@@ -221,28 +239,38 @@ function answerRefusal(g: GatewayCore, a: Admission, reason: RefusalReason, labe
   const { cooldownStarted } = g.throttle.fail(a.source);
   g.ctx.stats.blocked++;
   const scopedRefusal = reason === "revoked" || reason === "expired";
-  appendAudit({
-    event: "blocked",
-    agentLabel: scopedRefusal ? label : "unauthenticated",
-    ok: false,
-    status: 401,
-    reason: refusalAuditReason(reason),
-    path: a.path,
-    source: a.source,
-  });
-  if (cooldownStarted) {
-    appendAudit({
+  appendAudit(
+    {
       event: "blocked",
-      agentLabel: "unauthenticated",
+      agentLabel: scopedRefusal ? label : "unauthenticated",
       ok: false,
-      status: 429,
-      reason: "auth_cooldown",
+      status: 401,
+      reason: refusalAuditReason(reason),
       path: a.path,
       source: a.source,
-    });
+    },
+    DEFERRED,
+  );
+  if (cooldownStarted) {
+    appendAudit(
+      { event: "blocked", agentLabel: "unauthenticated", ok: false, status: 429, reason: "auth_cooldown", path: a.path, source: a.source },
+      DEFERRED,
+    );
   }
   sendError(a.res, 401, "orchardquill_auth", refusalMessage(reason, label));
   return true;
+}
+
+/** The alarm does not wait longer than a writer would for the vault lock; the trigger is still stored later. */
+function triggerCount(g: GatewayCore, honey: HoneyToken, source: string): Promise<number> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(0), LOCK_TIMEOUT_MS);
+    timer.unref();
+    g.ctx.writes.recordHoneyTrigger(honey.id, source).then((count) => {
+      clearTimeout(timer);
+      resolve(count);
+    });
+  });
 }
 
 /**
@@ -253,27 +281,26 @@ function answerRefusal(g: GatewayCore, a: Admission, reason: RefusalReason, labe
 async function answerHoney(g: GatewayCore, a: Admission, honey: HoneyToken): Promise<true> {
   answerRefusal(g, a, "bad");
   await answered(a.res);
-  let count = 0;
-  try {
-    count = Number(g.ctx.vault.recordHoneyTrigger(honey.id, a.source).triggerCount) || 0;
-  } catch {
-    // The alarm still goes off; the event then carries count 0.
-  }
+  // Recorded without waiting on the event loop for the vault lock; the event carries 0 when it failed.
+  const count = await triggerCount(g, honey, a.source);
   const now = g.ctx.now();
   const last = g.honeyAlarms.get(honey.id);
   if (last === undefined || now - last > HONEY_ALARM_INTERVAL_MS) {
     g.honeyAlarms.set(honey.id, now);
     g.ctx.log("honey_triggered", { id: honey.id, label: honey.label, source: a.source, count });
-    appendAudit({
-      event: "honey_token_triggered",
-      agent: "honey",
-      agentLabel: `Honey token: ${honey.label}`,
-      ok: false,
-      status: 401,
-      reason: "planted canary presented",
-      path: a.path,
-      source: a.source,
-    });
+    appendAudit(
+      {
+        event: "honey_token_triggered",
+        agent: "honey",
+        agentLabel: `Honey token: ${honey.label}`,
+        ok: false,
+        status: 401,
+        reason: "planted canary presented",
+        path: a.path,
+        source: a.source,
+      },
+      DEFERRED,
+    );
   }
   return true;
 }
@@ -300,9 +327,28 @@ const resolveTarget: Step = (g, a) => {
   return false;
 };
 
+/**
+ * A vault that cannot be read fails every request; its owner hears of it once per episode, on
+ * the console and in the gateway log, with the full message.
+ */
+function reportVaultTrouble(g: GatewayCore, err: unknown): void {
+  const message = err instanceof Error && err.message ? err.message : String(err);
+  if (g.vaultTrouble === message) return;
+  g.vaultTrouble = message;
+  diagnostic(`[gateway] The vault could not be read: ${message}`);
+  g.ctx.log("vault_unreadable", { message });
+}
+
 // One read of the vault serves the whole request: its settings now, its records at authentication.
+// The document is shared with other readers and frozen: nothing here changes it.
 const readSettings: Step = (g, a) => {
-  a.doc = g.ctx.vault.read();
+  try {
+    a.doc = g.ctx.vault.readShared() as VaultDocument;
+  } catch (err) {
+    reportVaultTrouble(g, err);
+    throw err;
+  }
+  g.vaultTrouble = null;
   a.settings = a.doc.settings;
   const dns = a.settings?.network?.magicDns;
   a.magicDns = typeof dns === "string" ? dns.toLowerCase().replace(/\.$/, "") : "";
@@ -395,7 +441,7 @@ const refuseCoolingWithoutKey: Step = (g, a) => {
 };
 
 const authenticateCaller: Step = async (g, a) => {
-  const doc = a.doc ?? g.ctx.vault.read();
+  const doc = a.doc ?? (g.ctx.vault.readShared() as VaultDocument);
   a.doc = doc;
   const outcome = authenticate(g.ctx.vault, a.token, doc, a.remote, g.ctx.now());
   if (outcome.kind === "principal") {
@@ -523,8 +569,9 @@ export function modelList(doc: VaultDocument, principal: Principal): { object: "
   for (const alias of ALIASES) data.push({ id: alias, object: "model", owned_by: "orchardquill" });
   const scoped = principal.scoped;
   const showKey = isUniversal(principal);
+  const byId = keyIndex(doc.keys ?? []);
   for (const entry of doc.chain ?? []) {
-    const key = (doc.keys ?? []).find((k) => k.id === entry?.keyId);
+    const key = entry ? byId.get(entry.keyId) : undefined;
     if (!key) continue;
     if (scoped?.providers?.length && !scoped.providers.includes(key.provider)) continue;
     const model = typeof entry.model === "string" ? entry.model : "";
@@ -606,8 +653,9 @@ export function createGateway(options: GatewayOptions): Gateway {
   };
 
   function log(type: GatewayEventType, fields: GatewayEventFields = {}): GatewayEvent {
-    const record = { at: new Date(now()).toISOString(), type, ...fields } as GatewayEvent;
-    appendGatewayEvent(record);
+    const record = Object.assign({ at: new Date(now()).toISOString(), type }, fields) as GatewayEvent;
+    appendGatewayEvent(record, GATEWAY_LOG_MAX_BYTES, DEFERRED);
+    if (listeners.length === 0) return record;
     for (const listener of [...listeners]) {
       try {
         listener(record);
@@ -618,11 +666,15 @@ export function createGateway(options: GatewayOptions): Gateway {
     return record;
   }
 
+  const newClient = (): UpstreamClient => (options.fetchImpl ? fetchClient(options.fetchImpl) : createPoolClient());
   const ctx: GatewayContext = {
     vault: options.vault,
     fetchImpl: options.fetchImpl ?? ((url, init) => fetch(url, init)),
+    client: newClient(),
+    writes: createVaultWrites(options.vault),
     now,
     firstByteMs: options.firstByteMs ?? { ...FIRST_BYTE_MS },
+    streamIdleMs: options.streamIdleMs ?? STREAM_IDLE_MS,
     stats,
     log,
     cooldowns: new Map(),
@@ -651,6 +703,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     ui: options.ui ?? null,
     forward: options.forward ?? defaultForward,
     pairs: [],
+    vaultTrouble: null,
   };
   let listenErrors: ListenError[] = [];
 
@@ -720,6 +773,13 @@ export function createGateway(options: GatewayOptions): Gateway {
       const pairs = g.pairs;
       g.pairs = [];
       await Promise.all(pairs.map((p) => closeServer(p.server)));
+      // What the served requests left to write goes out now: key states, usage, log and audit lines.
+      await ctx.writes.flush();
+      await flushUsage();
+      flushAppendLogs();
+      const client = ctx.client;
+      ctx.client = newClient();
+      await client.close();
     },
   };
 }

@@ -1,5 +1,8 @@
 // The gateway's own answers: compact JSON that is never cached, and the one shape of its errors.
 import type { ServerResponse } from "node:http";
+import { basename } from "node:path";
+import { baseHome } from "../vault/paths.ts";
+import { withoutUrlCredentials } from "../shared/secrets.ts";
 
 export type AnswerHeaders = Record<string, string>;
 
@@ -47,6 +50,26 @@ export function failureStatus(err: unknown): number {
   return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * A failure's message as a caller may read it: a file of the data folder is named by its own
+ * name, never by its path on this machine, and no web address keeps a password.
+ */
+export function callerMessage(message: string): string {
+  let out = withoutUrlCredentials(message);
+  let root = "";
+  try {
+    root = baseHome();
+  } catch {
+    // Without a data folder there is no path of it to take out.
+  }
+  if (root) out = out.replace(new RegExp(`${escapeRegExp(root)}[^\\s"'<>]*`, "g"), (path) => basename(path) || "the data folder");
+  return out;
+}
+
 /** The answer to a request whose handling failed; a begun answer can only be cut off. */
 export function answerFailure(res: ServerResponse, err: unknown): void {
   if (res.headersSent) {
@@ -54,6 +77,6 @@ export function answerFailure(res: ServerResponse, err: unknown): void {
     return;
   }
   const status = failureStatus(err);
-  const message = err instanceof Error && err.message ? err.message : "Internal error";
+  const message = callerMessage(err instanceof Error && err.message ? err.message : "Internal error");
   sendError(res, status, null, message, { headers: status === 413 ? { Connection: "close" } : {} });
 }

@@ -1,8 +1,9 @@
 // The gateway log: one GatewayEvent per line, appended by every gateway of the profile and read
 // back by the health report, the app, the MCP server, the command line and the dashboard.
-import { appendFileSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { gatewayLogFile } from "../vault/paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
+import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
 
 /** One failed try of a candidate key during forwarding. */
 export interface GatewayAttempt {
@@ -30,7 +31,8 @@ export type GatewayEventType =
   | "orchardquill_scope"
   | "orchardquill_cap"
   | "orchardquill_budget_unpriced"
-  | "orchardquill_budget_busy";
+  | "orchardquill_budget_busy"
+  | "vault_unreadable";
 
 /**
  * One line of the gateway log and the payload of every gateway event: `at` first, then `type`,
@@ -64,25 +66,48 @@ export const GATEWAY_LOG_MAX_BYTES = 2_000_000;
 /** Pieces kept by a trim; the file ends with a line feed, so this leaves one record less. */
 export const GATEWAY_LOG_KEEP = 2000;
 
+/** The limit each log's appender trims at: the one its latest writer asked for. */
+const trimAt = new Map<string, number>();
+
 /**
- * Appends one record and trims the file when it has grown past its limit. The trim replaces the
- * file through a temporary file and a rename, so another reader never sees it half written.
- * Never throws: the log is a record of the gateway's work, not a condition of it.
+ * Keeps the newest pieces of a log that grew past its limit. The trim replaces the file through a
+ * temporary file and a rename, so another reader never sees it half written; the appender then
+ * opens the new file.
  */
-export function appendGatewayEvent(record: GatewayEvent, maxBytes: number = GATEWAY_LOG_MAX_BYTES): void {
-  let path: string;
-  try {
-    path = gatewayLogFile();
-    appendFileSync(path, JSON.stringify(record) + "\n", { mode: 0o600 });
-  } catch {
+function trimIfFull(log: AppendLog): void {
+  if (log.size <= (trimAt.get(log.path) ?? GATEWAY_LOG_MAX_BYTES)) return;
+  const pieces = readFileSync(log.path, "utf8").split("\n");
+  writeFileAtomic(log.path, pieces.slice(-GATEWAY_LOG_KEEP).join("\n"));
+  log.close();
+}
+
+const LOG_HOOKS = { afterWrite: trimIfFull };
+
+export interface AppendEventOptions {
+  /** Written with the other lines of this event-loop turn (the gateway's own events). */
+  defer?: boolean;
+}
+
+/**
+ * Appends one record and trims the file when it has grown past its limit. Never throws: the log
+ * is a record of the gateway's work, not a condition of it.
+ */
+export function appendGatewayEvent(
+  record: GatewayEvent,
+  maxBytes: number = GATEWAY_LOG_MAX_BYTES,
+  options: AppendEventOptions = {},
+): void {
+  const line = JSON.stringify(record) + "\n";
+  if (options.defer === true && maxBytes === GATEWAY_LOG_MAX_BYTES) {
+    appendAtEndOfTurn(gatewayLogFile, LOG_HOOKS, line);
     return;
   }
   try {
-    if (statSync(path).size <= maxBytes) return;
-    const pieces = readFileSync(path, "utf8").split("\n");
-    writeFileAtomic(path, pieces.slice(-GATEWAY_LOG_KEEP).join("\n"));
+    const path = gatewayLogFile();
+    trimAt.set(path, maxBytes);
+    appendLogFor(path, LOG_HOOKS).append(line, options.defer === true);
   } catch {
-    // An untrimmed log only grows; the next append tries again.
+    // No profile folder: nothing to append to.
   }
 }
 
@@ -97,6 +122,8 @@ function isRecord(value: unknown): value is GatewayEvent {
 export function readGatewayLog(limit: number = 100): GatewayEvent[] {
   const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 100;
   let text: string;
+  // This process's own deferred records first, so the reader sees everything it logged.
+  flushAppendLogs();
   try {
     text = readFileSync(gatewayLogFile(), "utf8");
   } catch {

@@ -8,7 +8,7 @@ import type { ScopedKey } from "../vault/records.ts";
 import type { VaultDocument } from "../vault/vault.ts";
 import { isUniversal, modelAllowed, type Principal } from "./gatewayAuth.ts";
 import { appendAudit as defaultAppendAudit } from "../vault/audit.ts";
-import { loadLedger, spent, type UsageLedger } from "./usage.ts";
+import { spendLedger, spent, type UsageLedger } from "./usage.ts";
 import { catalogueFreeTier, isFree, priceFor, type FreeTierLookup, type PricingOverrides } from "./pricing.ts";
 import { ALIASES, anthropicModelFor, isAlias } from "./aliases.ts";
 import { amount, budgetSpendPeriod, capStatus, capsConfigured, dollars, worstCost, type CapStatus } from "./caps.ts";
@@ -89,7 +89,7 @@ function budgeted(principal: LimitPrincipal): ScopedKey | null {
 }
 
 function budgetSpend(scoped: ScopedKey, ledger: UsageLedger | undefined, now: number | undefined): number {
-  return spent({ agent: scoped.id }, budgetSpendPeriod(scoped.budgetPeriod), { ledger: ledger ?? loadLedger().ledger, now });
+  return spent({ agent: scoped.id }, budgetSpendPeriod(scoped.budgetPeriod), { ledger: ledger ?? spendLedger(), now });
 }
 
 // ---- Before the candidate list is built ----
@@ -157,7 +157,7 @@ export interface RequestVerdict {
 /** Steps 1 to 6 in their order; the first refusal wins. The ledger is read at most once. */
 export function checkRequest(r: LimitRequest): RequestVerdict {
   let ledger = r.ledger;
-  const read = () => (ledger ??= loadLedger().ledger);
+  const read = () => (ledger ??= spendLedger());
   const early =
     endpointRefusal(r.principal, r.method, r.route, r.subPath) ??
     bodyRefusal(r.principal, r.parsed) ??

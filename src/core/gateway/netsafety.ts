@@ -80,6 +80,8 @@ export function secretSafeUrl(url: string): SafeUrlVerdict {
   } catch {
     return { ok: false, reason: "invalid URL" };
   }
+  // A password in the address would travel, and be logged, with every request.
+  if (parsed.username || parsed.password) return { ok: false, reason: "the URL holds a user name or password" };
   if (parsed.protocol === "https:") return { ok: true };
   if (parsed.protocol === "http:" && isLocalHost(parsed.hostname)) return { ok: true };
   const scheme = parsed.protocol.replace(/:$/, "");
@@ -115,6 +117,8 @@ export function isTailscaleIp(address: string = ""): boolean {
 
 /** True when a connection's remote address is this machine (IPv4-mapped forms included). */
 export function isLoopbackAddress(address: string = ""): boolean {
+  // The answer for nearly every connection, without parsing.
+  if (address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1") return true;
   const a = text(address).replace(/^::ffff:/i, "");
   if (a === "::1") return true;
   const v4 = ipv4Parts(a);

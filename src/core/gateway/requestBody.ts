@@ -54,3 +54,20 @@ export function readBody(req: IncomingMessage, limit: number = FORWARD_BODY_LIMI
     });
   });
 }
+
+/**
+ * True when a parsed JSON value nests lists and objects more than `max` levels deep. Walked
+ * with an explicit stack, so a hostile body cannot exhaust the call stack here, and refused
+ * before anything recursive (re-serialisation, the cache key) meets it.
+ */
+export function jsonDeeperThan(value: unknown, max: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (depth > max) return true;
+    const children = Array.isArray(v) ? v : Object.values(v as Record<string, unknown>);
+    for (const child of children) if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
+}

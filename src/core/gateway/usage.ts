@@ -1,9 +1,10 @@
 // Usage metering: token counts read from provider answers (whole JSON or event streams), their
 // estimates when a provider reports none, and the per-profile ledger of daily counters.
-import { existsSync, readFileSync, renameSync } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { constants, existsSync, readFileSync, renameSync } from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
 import { usageFile } from "../vault/paths.ts";
-import { tempPathFor, writeFileAtomic } from "../shared/fsutil.ts";
+import { diagnostic, syncDirAsync, tempPathFor, writeFileAtomic } from "../shared/fsutil.ts";
 
 /** The usage of one answer; `estimated` is absent for a reading of a complete JSON answer. */
 export interface TokenUsage {
@@ -108,9 +109,17 @@ function num(v: Json): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-/** A token count from outside: a finite number of 0 or more, else 0. */
+/** The most tokens one answer may report; anything larger is taken for a fault, not a count. */
+export const MAX_REPORTED_TOKENS = 1_000_000_000;
+
+/** A token count a provider reported: a whole number from 0 to `MAX_REPORTED_TOKENS`. */
+function reported(v: Json): v is number {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= MAX_REPORTED_TOKENS;
+}
+
+/** A token count from outside; anything but a sane whole number counts as not reported (0). */
 function count(v: Json): number {
-  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
+  return reported(v) ? v : 0;
 }
 
 function str(v: Json): string {
@@ -146,7 +155,7 @@ export function usageFromJson(answer: Json): { tokensIn: number; tokensOut: numb
   let usage = answer.usage;
   if (!present(usage) && isObj(answer.x_groq)) usage = answer.x_groq.usage;
   if (!isObj(usage)) return undefined;
-  const firstPresent = (a: string, b: string) => (present(usage[a]) ? usage[a] : usage[b]);
+  const firstPresent = (a: string, b: string) => (reported(usage[a]) ? usage[a] : usage[b]);
   const tokensIn =
     count(firstPresent("prompt_tokens", "input_tokens")) +
     count(usage.cache_creation_input_tokens) +
@@ -191,12 +200,17 @@ function firstText(...values: Json[]): string {
   return "";
 }
 
+/** The longest unfinished event line a stream reader keeps, in characters. */
+export const SSE_LINE_MAX = 1_048_576;
+
 /**
  * Reads the usage of one streamed answer from its server-sent events as they pass through.
  * Falls back to counting visible output characters when the stream reports no usage.
  */
 export class SseUsage {
   private pending = "";
+  /** The unfinished line grew past its cap: the rest of it is dropped. */
+  private skipping = false;
   private tokensIn = 0;
   private tokensOut = 0;
   private chars = 0;
@@ -204,18 +218,48 @@ export class SseUsage {
   private reported = false;
   private readonly decoder = new TextDecoder("utf-8");
 
+  /**
+   * Takes the next chunk. Only the new text is searched for line feeds, and an unfinished line is
+   * kept up to `SSE_LINE_MAX` characters: a longer one is no event this reader can use, so it is
+   * dropped up to its line feed. Watching a stream never costs more than reading it once.
+   */
   feed(chunk: Uint8Array | string): void {
     try {
-      this.pending += typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
-      let nl: number;
-      while ((nl = this.pending.indexOf("\n")) >= 0) {
-        const line = this.pending.slice(0, nl).trim();
-        this.pending = this.pending.slice(nl + 1);
-        this.line(line);
+      const text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+      let nl = text.indexOf("\n");
+      if (nl < 0) {
+        this.keep(text);
+        return;
       }
+      this.finish(text.slice(0, nl));
+      let start = nl + 1;
+      while ((nl = text.indexOf("\n", start)) >= 0) {
+        this.line(text.slice(start, nl).trim());
+        start = nl + 1;
+      }
+      this.keep(text.slice(start));
     } catch {
       // The reader must never disturb the stream it watches.
     }
+  }
+
+  /** The line that ends in this chunk: what was kept of it before, and its last part. */
+  private finish(tail: string): void {
+    const tooLong = this.skipping || this.pending.length + tail.length > SSE_LINE_MAX;
+    const whole = tooLong ? "" : this.pending + tail;
+    this.pending = "";
+    this.skipping = false;
+    if (!tooLong) this.line(whole.trim());
+  }
+
+  private keep(text: string): void {
+    if (this.skipping || !text) return;
+    if (this.pending.length + text.length > SSE_LINE_MAX) {
+      this.pending = "";
+      this.skipping = true;
+      return;
+    }
+    this.pending += text;
   }
 
   private line(line: string): void {
@@ -246,7 +290,7 @@ export class SseUsage {
       this.reported = true;
     } else if (type === "message_delta" && isObj(ev.usage)) {
       const u = ev.usage;
-      if (present(u.output_tokens)) this.tokensOut = count(u.output_tokens);
+      if (reported(u.output_tokens)) this.tokensOut = u.output_tokens;
       if (count(u.input_tokens) !== 0) this.tokensIn = count(u.input_tokens);
       this.reported = true;
     } else if (type === "content_block_delta") {
@@ -358,11 +402,21 @@ function setAside(file: string): string {
 }
 
 /** A stored bucket rebuilt with its seven counters first, in order, any other members after. */
+/**
+ * Buckets and days already laid out in order by this process: a batch of records rebuilds each
+ * one once and then only adds to it.
+ */
+const arranged = new WeakSet<object>();
+/** Ledgers whose retention has been applied once; after that only a new day can add one too many. */
+const retained = new WeakSet<object>();
+
 function ordered(stored: Json): UsageBucket {
+  if (isObj(stored) && arranged.has(stored)) return stored as unknown as UsageBucket;
   const src: Obj = isObj(stored) ? stored : {};
   const out: Obj = {};
   for (const c of COUNTERS) out[c] = num(src[c]);
   for (const [k, v] of Object.entries(src)) if (!Object.hasOwn(out, k)) setOwn(out, k, v);
+  arranged.add(out);
   return out as unknown as UsageBucket;
 }
 
@@ -381,7 +435,9 @@ function addRecord(bucket: UsageBucket, rec: UsageRecord): UsageBucket {
 
 function addToMap(map: BucketMap, id: string | null | undefined, rec: UsageRecord): void {
   if (!id) return;
-  setOwn(map, id, addRecord(getOwn(map, id) ?? emptyBucket(), rec));
+  const before = getOwn(map, id);
+  const after = addRecord(before ?? emptyBucket(), rec);
+  if (after !== before) setOwn(map, id, after);
 }
 
 function mapOf(v: Json): BucketMap {
@@ -390,11 +446,13 @@ function mapOf(v: Json): BucketMap {
 
 /** A day rebuilt with its members in order (total, four maps), any other members after. */
 function orderedDay(stored: Json): UsageDay {
+  if (isObj(stored) && arranged.has(stored)) return stored as unknown as UsageDay;
   const src: Obj = isObj(stored) ? stored : {};
   const day: Obj = { total: src.total, byKey: mapOf(src.byKey), byProvider: mapOf(src.byProvider) };
   day.byModel = mapOf(src.byModel);
   day.byAgent = mapOf(src.byAgent);
   for (const [k, v] of Object.entries(src)) if (!Object.hasOwn(day, k)) setOwn(day, k, v);
+  arranged.add(day);
   return day as unknown as UsageDay;
 }
 
@@ -406,7 +464,9 @@ function dayOf(at: string | undefined): string {
 /** Adds one record to a ledger in memory, then applies the retention rule. */
 export function applyRecord(ledger: UsageLedger, rec: UsageRecord): UsageLedger {
   const dayKey = dayOf(rec.at);
-  const day = setOwn(ledger.days, dayKey, orderedDay(getOwn(ledger.days, dayKey)));
+  const stored = getOwn(ledger.days, dayKey);
+  const day = orderedDay(stored);
+  if (day !== stored) setOwn(ledger.days, dayKey, day);
   const agent = rec.agent || "master";
   day.total = addRecord(day.total ?? emptyBucket(), rec);
   addToMap(day.byKey, rec.keyId, rec);
@@ -416,8 +476,11 @@ export function applyRecord(ledger: UsageLedger, rec: UsageRecord): UsageLedger 
   addToMap(day.byAgent, agent, rec);
   addToMap(ledger.totals.byAgent, agent, rec);
 
-  const keys = Object.keys(ledger.days).sort();
-  for (const old of keys.slice(0, Math.max(0, keys.length - KEEP_DAYS))) delete ledger.days[old];
+  if (stored === undefined || !retained.has(ledger)) {
+    retained.add(ledger);
+    const keys = Object.keys(ledger.days).sort();
+    for (const old of keys.slice(0, Math.max(0, keys.length - KEEP_DAYS))) delete ledger.days[old];
+  }
   return ledger;
 }
 
@@ -455,67 +518,209 @@ interface QueuedRecord {
   done: (err?: unknown) => void;
 }
 
-/** Records waiting for one ledger file, and whether its one write is under way. */
+/** Records waiting for one ledger file, the batch being written, and whether writes fail. */
 interface LedgerQueue {
   waiting: QueuedRecord[];
+  writing: QueuedRecord[];
   busy: boolean;
+  timer: NodeJS.Timeout | null;
+  /** When the pending timer fires (ms since the epoch). */
+  timerDue: number;
+  /** Set from a failed write until the next one succeeds: one diagnostic line per such episode. */
+  failing: boolean;
 }
 
+/** How long a record waits for others, so that many requests share one ledger write. */
+export const USAGE_COALESCE_MS = 5;
+/** How soon records whose write failed are tried again. */
+export const USAGE_RETRY_MS = 1000;
+/** Records kept in memory while the ledger cannot be written; the oldest go first beyond this. */
+export const USAGE_UNWRITTEN_MAX = 10_000;
+
 const queues = new Map<string, LedgerQueue>();
+let exitHooked = false;
 
 /** The same replacement as `writeLedger`, with the disk work off the event loop. */
 async function writeLedgerAsync(ledger: UsageLedger, file: string): Promise<void> {
+  const text = JSON.stringify({ days: ledger.days, totals: ledger.totals });
   const tmp = tempPathFor(file);
-  const handle = await open(tmp, "w", 0o600);
+  // Created exclusively and never through a link, like every other replacement.
+  const handle = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
-    await handle.chmod(0o600);
-    await handle.writeFile(JSON.stringify({ days: ledger.days, totals: ledger.totals }), "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
   }
-  await rename(tmp, file);
+  await syncDirAsync(dirname(file));
 }
 
+function settle(batch: QueuedRecord[], err?: unknown): void {
+  for (const b of batch) {
+    try {
+      b.done(err);
+    } catch {
+      // A waiter's failure is its own.
+    }
+  }
+}
+
+/**
+ * A write failed: the records are kept for the next attempt (so none is lost while the disk is
+ * full or the folder unwritable), their callers are told, and the owner reads one line about it
+ * per episode.
+ */
+function keepUnwritten(file: string, q: LedgerQueue, batch: QueuedRecord[], err: unknown): void {
+  if (!q.failing) {
+    q.failing = true;
+    diagnostic(
+      `[usage] Usage records could not be written to ${file}: ${(err as Error)?.message ?? err}. ` +
+        `They are kept in memory (up to ${USAGE_UNWRITTEN_MAX}) and written as soon as the ledger can be written again.`,
+    );
+  }
+  const kept = batch.map((b) => ({ rec: b.rec, options: b.options, done: noop }));
+  q.waiting.unshift(...kept);
+  if (q.waiting.length > USAGE_UNWRITTEN_MAX) q.waiting.splice(0, q.waiting.length - USAGE_UNWRITTEN_MAX);
+  settle(batch, err);
+}
+
+const noop = (): void => {};
+
+/**
+ * Writes one batch: everything waiting now. What arrives meanwhile waits for the next batch,
+ * which starts no sooner than the coalescing time, and never sooner than this batch's own work on
+ * the event loop took again: a large ledger is rewritten less often, never more than half the time.
+ */
 async function drain(file: string, q: LedgerQueue): Promise<void> {
   q.busy = true;
+  const batch = q.waiting.splice(0);
+  q.writing = batch;
+  let next = USAGE_COALESCE_MS;
   try {
-    while (q.waiting.length) {
-      const batch = q.waiting.splice(0);
-      try {
-        const ledger = ledgerForChange(file, batch.map((b) => b.options.onSetAside));
-        for (const b of batch) applyRecord(ledger, b.rec);
-        await writeLedgerAsync(ledger, file);
-        for (const b of batch) b.done();
-      } catch (err) {
-        for (const b of batch) b.done(err);
-      }
+    const started = performance.now();
+    const ledger = ledgerForChange(file, batch.map((b) => b.options.onSetAside));
+    for (const b of batch) applyRecord(ledger, b.rec);
+    const written = writeLedgerAsync(ledger, file);
+    next = Math.max(USAGE_COALESCE_MS, performance.now() - started);
+    await written;
+    q.writing = [];
+    if (q.failing) {
+      q.failing = false;
+      diagnostic(`[usage] Usage records are written to ${file} again.`);
     }
+    settle(batch);
+  } catch (err) {
+    q.writing = [];
+    keepUnwritten(file, q, batch, err);
+    next = USAGE_RETRY_MS;
   } finally {
     q.busy = false;
-    if (!q.waiting.length) queues.delete(file);
+  }
+  if (q.waiting.length) later(file, q, next);
+  else if (!q.timer) queues.delete(file);
+}
+
+/** Asks for a write in `ms`; a write already asked for sooner stands, a later one is brought forward. */
+function later(file: string, q: LedgerQueue, ms: number): void {
+  const due = Date.now() + ms;
+  if (q.timer) {
+    if (q.timerDue <= due) return;
+    clearTimeout(q.timer);
+  }
+  q.timerDue = due;
+  q.timer = setTimeout(() => {
+    q.timer = null;
+    if (!q.busy) void drain(file, q);
+  }, ms);
+  // Retries of an unwritable ledger never keep a process alive: a normal exit tries once more.
+  if (ms >= USAGE_RETRY_MS) q.timer.unref();
+}
+
+/** Writes what still waits, synchronously, as the process ends. A batch in flight is its own. */
+function writeUnwrittenNow(): void {
+  for (const [file, q] of queues) {
+    if (!q.waiting.length) continue;
+    try {
+      const ledger = ledgerForChange(file, q.waiting.map((b) => b.options.onSetAside));
+      for (const b of q.waiting) applyRecord(ledger, b.rec);
+      writeLedger(ledger, file);
+      q.waiting = [];
+    } catch (err) {
+      diagnostic(`[usage] ${q.waiting.length} usage record(s) could not be written to ${file} before exit: ${(err as Error)?.message ?? err}.`);
+    }
   }
 }
 
 /**
  * Adds one request to the ledger like `recordUsage`, for a server that meters many requests:
- * records that arrive while a write is under way are applied together by the next one, and the
- * disk work runs off the event loop. One write per ledger file is under way at a time, each a
- * read, change and atomic replacement, so this process never loses its own records. Resolves
- * once the record is on disk; rejects with the write's failure.
+ * records that arrive within a few milliseconds, or while a write is under way, are applied
+ * together by one write, and the disk work runs off the event loop. One write per ledger file is
+ * under way at a time, each a read, change and atomic replacement, so this process never loses
+ * its own records. Resolves once the record is on disk; rejects with the write's failure, in
+ * which case the record is kept and written later.
  */
 export function queueUsage(rec: UsageRecord, options: RecordOptions = {}): Promise<void> {
   const file = usageFile();
   let q = queues.get(file);
   if (!q) {
-    q = { waiting: [], busy: false };
+    q = { waiting: [], writing: [], busy: false, timer: null, timerDue: 0, failing: false };
     queues.set(file, q);
+  }
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on("exit", writeUnwrittenNow);
   }
   const queue = q;
   return new Promise<void>((resolve, reject) => {
     queue.waiting.push({ rec, options, done: (err) => (err === undefined ? resolve() : reject(err)) });
-    if (!queue.busy) void drain(file, queue);
+    if (!queue.busy) later(file, queue, USAGE_COALESCE_MS);
   });
+}
+
+/** Writes every queued record now and resolves when the ledgers are written (or failed): on stop. */
+export async function flushUsage(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    const pending = [...queues].filter(([, q]) => q.waiting.length || q.busy);
+    if (!pending.length) return;
+    await Promise.all(
+      pending.map(async ([file, q]) => {
+        if (q.timer) {
+          clearTimeout(q.timer);
+          q.timer = null;
+        }
+        while (q.busy) await new Promise((r) => setTimeout(r, 2));
+        if (q.timer) {
+          clearTimeout(q.timer);
+          q.timer = null;
+        }
+        if (q.waiting.length) await drain(file, q);
+      }),
+    );
+  }
+}
+
+/** This process's records for a ledger file that are not on disk yet. */
+function unwritten(file: string): UsageRecord[] {
+  const q = queues.get(file);
+  return q ? [...q.writing, ...q.waiting].map((b) => b.rec) : [];
+}
+
+/**
+ * The ledger as spend questions must see it: the file, plus this process's records that are
+ * still on their way to it. A request that ended a moment ago already counts against the caps
+ * and budgets of the next one, even before its record is written.
+ */
+export function spendLedger(file: string = usageFile()): UsageLedger {
+  const { ledger } = loadLedger(file);
+  for (const rec of unwritten(file)) applyRecord(ledger, rec);
+  return ledger;
 }
 
 function addBucket(into: UsageBucket, from: Json): void {

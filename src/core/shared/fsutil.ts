@@ -20,6 +20,7 @@ import {
   statSync,
   unlinkSync,
 } from "node:fs";
+import { open as openAsync, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { dirname, basename, join, resolve } from "node:path";
 
@@ -137,6 +138,24 @@ export function syncDir(dir: string): void {
     if (code !== "EINVAL" && code !== "ENOTSUP" && code !== "EBADF") throw err;
   } finally {
     closeSync(fd);
+  }
+}
+
+/** `syncDir` off the event loop, for writers that keep their disk work there. */
+export async function syncDirAsync(dir: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await openAsync(dir, O_RDONLY | O_DIRECTORY);
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EINVAL" && code !== "ENOTSUP" && code !== "EBADF") throw err;
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,5 +1,5 @@
 // Small shared routines for secrets: the key form of every key we mint, masking and hashing.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** "oq-" and 32 base64url characters: the form of universal, network, scoped and honey keys alike. */
 export function newUniversalKey(): string {
@@ -22,13 +22,13 @@ export function maskShort(secret?: string | null): string {
 
 /** SHA-256 of the UTF-8 bytes as 64 lowercase hex digits. */
 export function hashToken(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** Compares two texts in time that does not depend on where they differ. */
 export function constantTimeEqual(a: string, b: string): boolean {
-  const ha = createHash("sha256").update(a, "utf8").digest();
-  const hb = createHash("sha256").update(b, "utf8").digest();
+  const ha = hash("sha256", a, "buffer");
+  const hb = hash("sha256", b, "buffer");
   return timingSafeEqual(ha, hb) && a.length === b.length;
 }
 
@@ -42,4 +42,22 @@ export function maskField(value: unknown, kind: { secret?: boolean; partial?: bo
   if (kind.secret) return text.length > 8 ? "••••••••" + text.slice(-4) : "••••";
   if (kind.partial) return text.length > 8 ? `${text.slice(0, 4)}…${text.slice(-4)}` : "••••";
   return text;
+}
+
+// A web address's user information: everything between "scheme://" and the "@" before the host.
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]*@/gi;
+
+/** A text with the user name and password taken out of every web address in it. */
+export function withoutUrlCredentials(text: string): string {
+  return text.replace(URL_USERINFO, "$1");
+}
+
+/** True when a web address carries a user name or a password, which never belong in a stored address. */
+export function hasUrlCredentials(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== "" || parsed.password !== "";
+  } catch {
+    return /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]*@/i.test(url);
+  }
 }

@@ -1,10 +1,11 @@
 // The audit trail: one JSON line per action, appended by every process of the profile. Entries are
 // cleaned of secrets before they are written, whatever the writer handed in.
-import { renameSync, readFileSync, statSync } from "node:fs";
+import { lstatSync, renameSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { auditFile } from "./paths.ts";
-import { appendLinePrivate } from "../shared/fsutil.ts";
-import { acquireLock, releaseLock } from "./lock.ts";
+import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
+import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
+import { withoutUrlCredentials } from "../shared/secrets.ts";
 
 export const AUDIT_MAX_BYTES = 5 * 1024 * 1024;
 export const AUDIT_TEXT_MAX = 500;
@@ -30,6 +31,11 @@ export type AuditInput = Record<string, unknown>;
 
 export interface AuditOptions {
   maxBytes?: number;
+  /**
+   * Written with the other lines of this event-loop turn rather than at once: for a server that
+   * appends on every request. Deferred lines are on disk before this process's next search.
+   */
+  defer?: boolean;
 }
 
 export interface AuditFilters {
@@ -65,13 +71,25 @@ export function redactSecrets(text: string): string {
 
 const SECRET_MEMBER = /secret|password|authorization|apikey|api-key|api_key|token$/i;
 const ALWAYS_KEPT = new Set(["tokensIn", "tokensOut"]);
+/** Member names judged so far: writers use the same few names over and over. */
+const memberVerdicts = new Map<string, boolean>();
 
 function droppedMember(name: string): boolean {
-  return !ALWAYS_KEPT.has(name) && SECRET_MEMBER.test(name);
+  let dropped = memberVerdicts.get(name);
+  if (dropped === undefined) {
+    dropped = !ALWAYS_KEPT.has(name) && SECRET_MEMBER.test(name);
+    if (memberVerdicts.size < 1000) memberVerdicts.set(name, dropped);
+  }
+  return dropped;
 }
 
+/** The shortest text a key-shaped pattern can match ("sk-" and 8 characters). */
+const SHORTEST_KEY = 11;
+
 function cleanText(text: string): string {
-  return redactSecrets(text).slice(0, AUDIT_TEXT_MAX);
+  let t = text.includes("://") ? withoutUrlCredentials(text) : text;
+  if (t.length >= SHORTEST_KEY) t = redactSecrets(t);
+  return t.length > AUDIT_TEXT_MAX ? t.slice(0, AUDIT_TEXT_MAX) : t;
 }
 
 // Answers undefined for a value that is not written at all.
@@ -99,10 +117,14 @@ function cleanValue(value: unknown): unknown {
 
 /** Cleans a record member by member: secret-named members dropped, texts redacted and cut, lists cut. */
 export function cleanAuditRecord(record: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(record)) {
-    if (droppedMember(name)) continue;
-    const cleaned = cleanValue(value);
+  return cleanInto({}, record);
+}
+
+/** Adds the cleaned members of a record to `out`, leaving out `skip`. */
+function cleanInto(out: Record<string, unknown>, record: Record<string, unknown>, skip = ""): Record<string, unknown> {
+  for (const name in record) {
+    if (!Object.hasOwn(record, name) || name === skip || droppedMember(name)) continue;
+    const cleaned = cleanValue(record[name]);
     if (cleaned !== undefined) out[name] = cleaned;
   }
   return out;
@@ -110,46 +132,64 @@ export function cleanAuditRecord(record: Record<string, unknown>): Record<string
 
 function sizeOver(path: string, maxBytes: number): boolean {
   try {
-    return statSync(path).size > maxBytes;
+    return lstatSync(path).size > maxBytes;
   } catch {
     return false;
   }
 }
 
+/** The limit each trail's appender rotates at: the one its latest writer asked for. */
+const rotateAt = new Map<string, number>();
+
 /**
- * Moves an oversize trail aside. Under the rotation lock the size is looked at again, so a writer
- * that saw the old, full file does not rename the fresh one over the older file another writer just made.
+ * Moves an oversize trail aside before a batch is appended. Under the rotation lock the size is
+ * looked at again, so a writer that saw the old, full file does not rename the fresh one over the
+ * older file another writer just made. A batch that may not wait and finds another writer
+ * rotating is put off a moment, so it never lands in the file being moved aside.
  */
-function rotateIfFull(path: string, maxBytes: number): void {
-  if (!sizeOver(path, maxBytes)) return;
+function rotateIfFull(log: AppendLog, mayWait: boolean): boolean {
+  const maxBytes = rotateAt.get(log.path) ?? AUDIT_MAX_BYTES;
+  if (log.size <= maxBytes) return true;
   const lock = auditRotationLockFile();
-  try {
-    acquireLock(lock, ROTATE_WAIT_MS);
-  } catch {
-    return;
+  if (mayWait) {
+    try {
+      acquireLock(lock, ROTATE_WAIT_MS);
+    } catch {
+      // A trail that cannot be moved aside keeps growing; the entry is still appended.
+      return true;
+    }
+  } else if (!tryAcquireLock(lock)) {
+    return false;
   }
   try {
-    if (sizeOver(path, maxBytes)) renameSync(path, olderAuditFile());
+    if (sizeOver(log.path, maxBytes)) renameSync(log.path, olderAuditFile());
+  } catch {
+    // Left as it is: the entry still goes to the trail.
   } finally {
     releaseLock(lock);
   }
+  log.close();
+  return true;
 }
+
+const AUDIT_HOOKS = { beforeWrite: rotateIfFull };
 
 /** Cleans and appends one entry; the trail's own failures never reach the caller. */
 export function appendAudit(entry: AuditInput, options: AuditOptions = {}): AuditEntry {
-  const path = auditFile();
-  const { at: _writersAt, ...members } = entry ?? {};
-  const written = { at: new Date().toISOString(), ...cleanAuditRecord(members) } as AuditEntry;
-  const maxBytes = typeof options.maxBytes === "number" ? options.maxBytes : AUDIT_MAX_BYTES;
-  try {
-    rotateIfFull(path, maxBytes);
-  } catch {
-    // A trail that cannot be moved aside keeps growing; the entry is still appended.
+  // `at` is always the append's own time, whatever the writer handed in.
+  const written = cleanInto({ at: new Date().toISOString() }, entry ?? {}, "at") as AuditEntry;
+  const line = JSON.stringify(written) + "\n";
+  if (options.defer === true && options.maxBytes === undefined) {
+    appendAtEndOfTurn(auditFile, AUDIT_HOOKS, line);
+    return written;
   }
   try {
-    appendLinePrivate(path, JSON.stringify(written) + "\n");
-  } catch {
+    const path = auditFile();
+    rotateAt.set(path, typeof options.maxBytes === "number" ? options.maxBytes : AUDIT_MAX_BYTES);
     // An unwritable trail loses the entry, never the caller's action.
+    appendLogFor(path, AUDIT_HOOKS).append(line, options.defer === true);
+  } catch {
+    // No profile folder: nothing to append to.
   }
   return written;
 }
@@ -182,6 +222,8 @@ function isoBound(value: unknown): string {
 
 /** Entries of both files, newest first, that pass every given filter, up to the limit. */
 export function searchAudit(filters?: AuditFilters | null): AuditEntry[] {
+  // This process's own deferred entries first, so a search sees everything it appended.
+  flushAppendLogs();
   const f: AuditFilters = filters ?? {};
   const limit = searchLimit(f.limit);
   const lines = [...readLines(olderAuditFile()), ...readLines(auditFile())];

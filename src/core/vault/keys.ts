@@ -1,7 +1,7 @@
 // API keys: the stored record, its masked view, history of earlier secrets and register numbers.
 import { randomUUID } from "node:crypto";
 import type { ChainEntry, HealthCheckSpec, KeyHistoryEntry, KeyRecord, KeyStatus, VaultDocument, VaultStore } from "./records.ts";
-import { maskSecret } from "../shared/secrets.ts";
+import { hasUrlCredentials, maskSecret } from "../shared/secrets.ts";
 import { LIFECYCLES, isRetired } from "./lifecycle.ts";
 import { keyPageFor } from "./catalogue.ts";
 import { classifyKey } from "../../renderer/tokens.ts";
@@ -132,6 +132,15 @@ export function getKey(vault: VaultStore, ref: string): KeyRecord | null {
   return keys.find((k) => k.id === ref) ?? keys.find((k) => String(k.name).toLowerCase() === text.toLowerCase()) ?? null;
 }
 
+/** A base URL as stored: a user name or password in it would be sent, and logged, with every request. */
+function checkBaseUrl(value: unknown): string {
+  const url = String(value ?? "");
+  if (url && hasUrlCredentials(url)) {
+    throw new Error("The base URL may not contain a user name or password. Remove the part before the \"@\".");
+  }
+  return url;
+}
+
 /** A new key record from owner input, cleaned and checked; the vault gives it its register number. */
 export function buildKeyRecord(input: KeyInput, at: string = now()): KeyRecord {
   const secret = cleanSecret(input.secret);
@@ -145,7 +154,7 @@ export function buildKeyRecord(input: KeyInput, at: string = now()): KeyRecord {
     secret,
     tags: input.tags ?? [],
     notes: String(input.notes ?? "").slice(0, MAX_NOTES),
-    baseUrl: input.baseUrl ?? "",
+    baseUrl: checkBaseUrl(input.baseUrl ?? ""),
     check: input.check ?? null,
     keyPageUrl: input.keyPageUrl ?? "",
     expiresAt: input.expiresAt || null,
@@ -180,6 +189,7 @@ export function updateKey(vault: VaultStore, id: string, patch: KeyPatch): Publi
   const has = (name: keyof KeyPatch) => Object.prototype.hasOwnProperty.call(patch, name);
   // A new secret follows the same rule as on add: a trimmed, non-empty text held by no other key.
   const secret = has("secret") ? cleanSecret(patch.secret) : undefined;
+  if (has("baseUrl")) checkBaseUrl(patch.baseUrl);
   return vault.mutate((doc) => {
     const key = findKey(doc, id);
     if (secret !== undefined) {

@@ -195,3 +195,15 @@ export function releaseLock(path: string): void {
     // Nothing left to remove.
   }
 }
+
+/**
+ * One attempt at the lock, never waiting: true when it is now held. A stale lock is taken over
+ * first, as a waiting writer would. For callers on an event loop, which retry on a timer.
+ */
+export function tryAcquireLock(path: string): boolean {
+  if (createExclusive(path)) return true;
+  const seen = examine(path);
+  if (!seen?.stale) return false;
+  takeOverStale(path, seen);
+  return createExclusive(path);
+}

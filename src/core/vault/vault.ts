@@ -1,11 +1,12 @@
 // The vault: one sealed JSON document per profile. Nothing is kept between calls; every read
 // decrypts the whole file and every change is one locked read-modify-write with an atomic rename.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
-import { decrypt, encrypt } from "./envelope.ts";
+import { decrypt, sealBytes } from "./envelope.ts";
 import { getDataKey } from "./keystore.ts";
-import { acquireLock, releaseLock } from "./lock.ts";
+import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
+import { deepCopy, frozenJsonCopy, readWhole, rememberDocument, rememberedDocument } from "./documentCache.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "../shared/secrets.ts";
 import { isTokenKey } from "../../renderer/tokens.ts";
@@ -100,43 +101,77 @@ function unreadable(path: string, err: unknown): Error {
 }
 
 export class Vault {
+  /** The whole document, this call's own: changing it changes nothing on disk or for other readers. */
   read(): VaultDocument {
+    return deepCopy(this.readShared()) as VaultDocument;
+  }
+
+  /**
+   * The whole document, shared and frozen: for readers that only look, such as the gateway on
+   * every request. The file is read whole every time; when its bytes are the ones this process
+   * decoded last (same file, same data key) that decoding is reused, otherwise it is opened afresh.
+   */
+  readShared(): Readonly<VaultDocument> {
     const path = vaultFile();
-    if (!existsSync(path)) return defaults();
-    const key = getDataKey({ allowCreate: false });
-    let text: string;
+    let bytes: Buffer | null;
     try {
-      text = readFileSync(path, "utf8");
+      bytes = readWhole(path);
     } catch (err) {
       throw unreadable(path, err);
     }
+    if (!bytes) return defaults();
+    const key = getDataKey({ allowCreate: false });
+    const known = rememberedDocument<VaultDocument>(path, key, bytes);
+    if (known) return known;
     let stored: unknown;
     try {
-      stored = JSON.parse(decrypt(text, key));
+      stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
     } catch {
       throw damaged(path);
     }
     if (!isPlainObject(stored)) throw damaged(path);
-    return completeDocument(stored);
+    return rememberDocument(path, key, bytes, completeDocument(stored));
   }
 
   write(doc: VaultDocument): void {
     const path = vaultFile();
     const key = getDataKey({ allowCreate: !existsSync(path) });
-    writeFileAtomic(path, encrypt(JSON.stringify(doc), key));
+    const bytes = sealBytes(JSON.stringify(doc), key);
+    writeFileAtomic(path, bytes);
+    // What was just sealed is what the next read of these bytes decodes; the caller keeps `doc`.
+    rememberDocument(path, key, bytes, completeDocument(frozenJsonCopy(doc) as Record<string, any>), { own: true });
   }
 
   mutate<T>(change: (doc: VaultDocument) => T): T {
     const lock = lockFile();
     acquireLock(lock);
     try {
-      const doc = this.read();
-      const result = change(doc);
-      this.write(doc);
-      return result;
+      return this.changeLocked(change);
     } finally {
       releaseLock(lock);
     }
+  }
+
+  /**
+   * `mutate` without waiting: when another writer holds the lock, nothing is read or written and
+   * the answer is null, so an event loop can try again later instead of blocking.
+   */
+  mutateIfFree<T>(change: (doc: VaultDocument) => T): { result: T } | null {
+    const lock = lockFile();
+    if (!tryAcquireLock(lock)) return null;
+    try {
+      return { result: this.changeLocked(change) };
+    } finally {
+      releaseLock(lock);
+    }
+  }
+
+  /** Under the lock: the change works on a copy of its own, which is then written. */
+  private changeLocked<T>(change: (doc: VaultDocument) => T): T {
+    const doc = deepCopy(this.readShared()) as VaultDocument;
+    const result = change(doc);
+    this.write(doc);
+    return result;
   }
 
   init(): this {
@@ -207,7 +242,7 @@ export class Vault {
   }
 
   getSettings(): Settings {
-    return this.read().settings;
+    return deepCopy(this.readShared().settings);
   }
 
   updateSettings(patch: Record<string, unknown>): Settings {
@@ -285,7 +320,7 @@ export class Vault {
   }
 
   listReports(): MonitorReport[] {
-    return this.read().reports;
+    return deepCopy(this.readShared().reports);
   }
 
   listCredentials(): PublicCredential[] {

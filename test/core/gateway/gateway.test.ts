@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import {
   createGateway,
+  flushAppendLogs,
   gatewayLogFile,
   keyFile,
   readGatewayLog,
@@ -195,8 +196,8 @@ test("honey alarm: trigger recorded each time, one event and audit entry a minut
   assert.equal(gw.stats.blocked, 4);
   // A trigger that cannot be recorded changes nothing for the caller; the event carries count 0.
   const { token: other } = vault.addHoneyToken({ label: "Unrecordable" });
-  vault.recordHoneyTrigger = () => {
-    throw new Error("Timed out waiting for vault lock");
+  vault.mutateIfFree = () => {
+    throw new Error("The vault could not be changed");
   };
   const unrecorded = await call(port, { path: "/v1/models", headers: bearer(other) });
   assert.equal(unrecorded.text, wrong.text);
@@ -377,6 +378,8 @@ test("event listeners: order, failures ignored, removal; the log file is owner-o
   await call(port, { path: "/v1/models", headers: bearer(token) });
   await waitFor(() => seen.length === 2, "both listeners");
   assert.deepEqual(seen, ["first", "third"]);
+  // The gateway's lines go out together at the end of their event-loop turn.
+  flushAppendLogs();
   assert.equal(fileMode(statSync(gatewayLogFile()).mode), 0o600);
   off();
   // A log that cannot be written still reaches the listeners.

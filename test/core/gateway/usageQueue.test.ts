@@ -1,8 +1,8 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { queueUsage, readLedger, usageFile, type LedgerSetAside } from "../../../src/core/index.ts";
+import { flushUsage, queueUsage, readLedger, spendLedger, tempPathFor, usageFile, type LedgerSetAside } from "../../../src/core/index.ts";
 import { freshHome, fileMode, removeHome } from "../../helpers/home.ts";
 
 let home = "";
@@ -33,4 +33,32 @@ test("a damaged ledger is set aside once, not overwritten, before the queued rec
   assert.equal(seen.length, 1);
   assert.ok(existsSync(seen[0].movedTo));
   assert.equal(Object.values(readLedger().days)[0].total.requests, 2);
+});
+
+test("records that cannot be written are kept, told once per episode, and written once the ledger can be", async () => {
+  const lines: string[] = [];
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    lines.push(String(chunk));
+    return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
+  }) as typeof process.stdout.write;
+  // The temporary file's name taken by a folder: every write fails.
+  const blocker = tempPathFor(usageFile());
+  mkdirSync(blocker);
+  try {
+    const outcomes = await Promise.allSettled([queueUsage(rec(1)), queueUsage(rec(2))]);
+    assert.deepEqual(outcomes.map((o) => o.status), ["rejected", "rejected"]);
+    await assert.rejects(queueUsage(rec(3)));
+    // Not on disk, yet counted for spend questions, and told about once.
+    assert.equal(existsSync(usageFile()), false);
+    assert.equal(Object.values(spendLedger().days)[0].total.requests, 3);
+    assert.equal(lines.filter((l) => l.startsWith("[usage] Usage records could not be written")).length, 1);
+    rmSync(blocker, { recursive: true });
+    await flushUsage();
+  } finally {
+    process.stdout.write = write;
+    rmSync(blocker, { recursive: true, force: true });
+  }
+  assert.equal(Object.values(readLedger().days)[0].total.requests, 3);
+  assert.equal(lines.filter((l) => l.startsWith("[usage] Usage records are written")).length, 1);
 });

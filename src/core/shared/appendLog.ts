@@ -1,0 +1,287 @@
+// Append-only line files (the audit trail, the gateway log) written through one kept-open
+// descriptor per file. A server hands its lines in with `defer`: they are written together once per
+// event-loop turn, so a busy gateway pays one write per turn instead of an open, a stat, a write
+// and a close per line. Every line is still written whole, in order, by one append.
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, writeSync, type Stats } from "node:fs";
+
+/** Pending deferred text past which a file is written at once rather than at the end of the turn. */
+const PENDING_MAX_BYTES = 1_048_576;
+const NEWLINE = 0x0a;
+// Never follow a link planted at a log's path (the platform already opens close-on-exec).
+const OPEN_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
+
+/**
+ * What the owner of a file does before a batch goes out, such as moving a full file aside. It may
+ * block only when `mayWait` is true; otherwise it answers false to have the batch tried again a
+ * moment later (the lines stay queued, in order).
+ */
+export type BeforeWrite = (log: AppendLog, mayWait: boolean) => boolean | void;
+
+/** How the owner of a file keeps it in bounds: before a batch goes out, and after it was written. */
+export interface AppendHooks {
+  beforeWrite?: BeforeWrite;
+  /** Called after each batch was written, for example to trim a file that grew past its limit. */
+  afterWrite?: (log: AppendLog) => void;
+}
+
+/** How long a batch whose owner said "not now" waits before it is tried again. */
+const RETRY_MS = 5;
+/** Descriptors kept open at once; a process that touched more files (tests, profile switches) reopens. */
+const OPEN_MAX = 8;
+
+/** One line file with its kept-open descriptor and the lines waiting for the end of the turn. */
+export class AppendLog {
+  private fd: number | null = null;
+  private ino = -1;
+  private dev = -1;
+  /** The file's size as last seen or written; another process's appends show on the next batch. */
+  private known = 0;
+  /** Where our own last write ended: a file still that long ends with our line feed. */
+  private ownEnd = -1;
+  private pending: string[] = [];
+  private pendingBytes = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly hooks: AppendHooks = {},
+  ) {}
+
+  /** The file's size in bytes, tracked in memory (0 before the first write). */
+  get size(): number {
+    return this.known;
+  }
+
+  /**
+   * Appends text made of whole lines. With `defer` it goes out at the end of this event-loop turn
+   * (or on `flush`); otherwise at once, after whatever was deferred before it. Never throws: a
+   * line file is a record of work, not a condition of it. Says whether the text was written (a
+   * deferred append says true).
+   */
+  append(text: string, defer = false): boolean {
+    const line = text.endsWith("\n") ? text : text + "\n";
+    // Lines deferred earlier in this turn go first, whichever way they were handed in.
+    if (!defer && byPathRule.size) placeDeferred();
+    this.enqueue(line);
+    if (!defer || this.pendingBytes > PENDING_MAX_BYTES) return this.flush(true);
+    schedule(this);
+    return true;
+  }
+
+  /** Queues a whole line for the next flush without asking for one. */
+  enqueue(line: string): void {
+    this.pending.push(line);
+    this.pendingBytes += line.length;
+    due.add(this);
+  }
+
+  /**
+   * Writes every queued line now; says whether they reached the file. With `mayWait` false (the
+   * end of a turn) the owner's preparation may put the batch off by a few milliseconds instead of
+   * blocking the event loop.
+   */
+  flush(mayWait = true): boolean {
+    if (this.pending.length === 0) return true;
+    try {
+      this.ready();
+      if (this.hooks.beforeWrite?.(this, mayWait) === false) {
+        retryLater(this);
+        return true;
+      }
+      this.ready();
+    } catch {
+      this.drop();
+      return false;
+    }
+    const text = this.pending.join("");
+    this.pending = [];
+    this.pendingBytes = 0;
+    try {
+      this.write(text);
+    } catch {
+      this.close();
+      return false;
+    }
+    try {
+      this.hooks.afterWrite?.(this);
+    } catch {
+      // The lines are written; keeping the file small is tried again after the next batch.
+    }
+    return true;
+  }
+
+  private drop(): void {
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.close();
+  }
+
+  /** Lines handed in with `defer` that are not written yet. */
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Forgets the descriptor; the next write opens the path afresh (after a rotation or a trim). */
+  close(): void {
+    if (this.fd !== null) {
+      try {
+        closeSync(this.fd);
+      } catch {
+        // Already closed.
+      }
+    }
+    this.fd = null;
+    openOnes.delete(this);
+    this.ino = -1;
+    this.dev = -1;
+    this.known = 0;
+    this.ownEnd = -1;
+  }
+
+  /** Opens the file when needed and follows it when another writer replaced or removed it. */
+  private ready(): void {
+    if (this.fd !== null) {
+      let st: Stats | null;
+      try {
+        st = lstatSync(this.path);
+      } catch {
+        st = null;
+      }
+      if (st && st.ino === this.ino && st.dev === this.dev) {
+        this.known = st.size;
+        return;
+      }
+      this.close();
+    }
+    const fd = openSync(this.path, OPEN_FLAGS, 0o600);
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile()) throw new Error(`${this.path} is not a regular file`);
+      this.fd = fd;
+      this.ino = st.ino;
+      this.dev = st.dev;
+      this.known = st.size;
+      keepOpen(this);
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+  }
+
+  private write(text: string): void {
+    const fd = this.fd!;
+    // A torn last line (a writer that died mid-line) must not swallow the next entry.
+    const buf = Buffer.from(this.endsWithNewline() ? text : "\n" + text, "utf8");
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    this.known += buf.length;
+    this.ownEnd = this.known;
+  }
+
+  private endsWithNewline(): boolean {
+    if (this.known === 0 || this.known === this.ownEnd) return true;
+    const last = Buffer.alloc(1);
+    return readSync(this.fd!, last, 0, 1, this.known - 1) === 1 && last[0] === NEWLINE;
+  }
+}
+
+const logs = new Map<string, AppendLog>();
+/** Logs holding a descriptor, least recently opened first. */
+const openOnes = new Set<AppendLog>();
+const due = new Set<AppendLog>();
+let turnScheduled = false;
+let exitHooked = false;
+
+/** Deferred lines of a process that ends normally are written on its way out. */
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", flushAppendLogs);
+}
+
+function keepOpen(log: AppendLog): void {
+  openOnes.add(log);
+  for (const other of openOnes) {
+    if (openOnes.size <= OPEN_MAX) break;
+    if (other !== log && other.waiting === 0) other.close();
+  }
+}
+
+function schedule(log: AppendLog): void {
+  due.add(log);
+  if (turnScheduled) return;
+  turnScheduled = true;
+  setImmediate(endOfTurn);
+}
+
+function retryLater(log: AppendLog): void {
+  setTimeout(() => schedule(log), RETRY_MS).unref();
+}
+
+/** Lines whose file is found once, at the end of the turn, by the writer's own path rule. */
+interface DeferredLines {
+  hooks: AppendHooks;
+  lines: string[];
+}
+
+const byPathRule = new Map<() => string, DeferredLines>();
+
+/**
+ * Appends a line at the end of this event-loop turn to the file that `pathOf` names then: a
+ * server that logs on every request finds its file once per turn instead of once per line.
+ * Failures (no such folder) lose the lines, never the caller's work.
+ */
+export function appendAtEndOfTurn(pathOf: () => string, hooks: AppendHooks, text: string): void {
+  let group = byPathRule.get(pathOf);
+  if (!group) {
+    group = { hooks, lines: [] };
+    byPathRule.set(pathOf, group);
+  }
+  group.lines.push(text.endsWith("\n") ? text : text + "\n");
+  hookExit();
+  if (!turnScheduled) {
+    turnScheduled = true;
+    setImmediate(endOfTurn);
+  }
+}
+
+/** Hands the lines of every path rule to the appender of the file it names now. */
+function placeDeferred(): void {
+  for (const [pathOf, group] of byPathRule) {
+    byPathRule.delete(pathOf);
+    let log: AppendLog;
+    try {
+      log = appendLogFor(pathOf(), group.hooks);
+    } catch {
+      continue;
+    }
+    for (const line of group.lines) log.enqueue(line);
+  }
+}
+
+function endOfTurn(): void {
+  turnScheduled = false;
+  placeDeferred();
+  const batch = [...due];
+  due.clear();
+  for (const log of batch) log.flush(false);
+}
+
+/** The one appender of a path in this process; the first caller's hooks stay with it. */
+export function appendLogFor(path: string, hooks: AppendHooks = {}): AppendLog {
+  let log = logs.get(path);
+  if (!log) {
+    if (logs.size >= OPEN_MAX * 8) {
+      for (const [p, other] of logs) if (other.waiting === 0 && !openOnes.has(other)) logs.delete(p);
+    }
+    log = new AppendLog(path, hooks);
+    logs.set(path, log);
+    hookExit();
+  }
+  return log;
+}
+
+/** Writes every deferred line of every file now: before a reader looks, on stop and at exit. */
+export function flushAppendLogs(): void {
+  placeDeferred();
+  for (const log of logs.values()) log.flush(true);
+}
