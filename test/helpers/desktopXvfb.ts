@@ -74,3 +74,18 @@ export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string)
 }
 
 export const displayFileIn = (dir: string, n: number) => join(dir, `display-${n}`);
+
+/** The environment of a test launch: its own data and user-data folders, the key file, no start-up
+ * check, links logged instead of opened, and the developer port. */
+export function testAppEnv(home: string, userData: string, devPort: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ORCHARDQUILL_HOME: home,
+    ORCHARDQUILL_USER_DATA: userData,
+    ORCHARDQUILL_KEYSTORE: "file",
+    ORCHARDQUILL_NO_STARTUP_CHECK: "1",
+    ORCHARDQUILL_DRY_OPEN: "1",
+    ORCHARDQUILL_DEV_CDP_PORT: String(devPort),
+    ...extra,
+  };
+}

@@ -32,3 +32,21 @@ export function countDerivations(): { readonly count: number; stop(): void } {
     stop,
   };
 }
+
+/**
+ * Takes this process's standard-output lines that begin with `prefix` (every line without one)
+ * into `lines` instead of printing them, until `restore` is called; other lines print as usual.
+ */
+export function captureStdout(prefix = ""): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const write = process.stdout.write;
+  process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    const text = String(chunk);
+    if (text.startsWith(prefix)) {
+      lines.push(text);
+      return true;
+    }
+    return (write as (...a: unknown[]) => boolean).call(process.stdout, chunk, ...rest);
+  }) as typeof process.stdout.write;
+  return { lines, restore: () => void (process.stdout.write = write) };
+}

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
-import { APP_ORIGIN, HAS_XVFB, ROOT, displayFileIn, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
+import { APP_ORIGIN, HAS_XVFB, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";
 
@@ -29,16 +29,7 @@ describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
     const vault = new Vault().init();
     vault.updateSettings({ gatewayPort, appearance: { theme: "lagoon" } });
     universalKey = vault.getSettings().universalKey;
-    env = {
-      ...process.env,
-      ORCHARDQUILL_HOME: home,
-      ORCHARDQUILL_USER_DATA: userData,
-      ORCHARDQUILL_KEYSTORE: "file",
-      ORCHARDQUILL_GATEWAY_PORT: String(gatewayPort),
-      ORCHARDQUILL_NO_STARTUP_CHECK: "1",
-      ORCHARDQUILL_DRY_OPEN: "1",
-      ORCHARDQUILL_DEV_CDP_PORT: String(devPort),
-    };
+    env = testAppEnv(home, userData, devPort, { ORCHARDQUILL_GATEWAY_PORT: String(gatewayPort) });
   });
 
   after(async () => {

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { AlertResult, GatewayEvent, WebhookAlert } from "../../src/core/index.ts";
 import { dollars, eventReaction } from "../../src/main/gatewayEvents.ts";
 import { desktopRig } from "../helpers/desktop.ts";
+import { captureStdout } from "../helpers/spy.ts";
 
 const at = "2026-01-02T03:04:05.000Z";
 const ev = (fields: Partial<GatewayEvent> & { type: GatewayEvent["type"] }): GatewayEvent => ({ at, ...fields });
@@ -107,15 +108,7 @@ describe("gateway event reactions", () => {
     assert.deepEqual(rig.win.delivered.at(-1), { channel: "show-view", payload: "spend" });
 
     rig.app.vault!.updateSettings({ alerts: { webhookUrl: "https://hooks.example.com/oq" } });
-    const lines: string[] = [];
-    const write = process.stdout.write;
-    process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => {
-      if (typeof chunk === "string" && chunk.startsWith("[alert]")) {
-        lines.push(chunk);
-        return true;
-      }
-      return (write as (...a: unknown[]) => boolean).call(process.stdout, chunk, ...rest);
-    }) as typeof process.stdout.write;
+    const { lines, restore } = captureStdout("[alert]");
     try {
       gateway.onEvent(ev({ type: "all_failed", attempts: [] }));
       answer = { sent: false, reason: "rate limited" };
@@ -124,7 +117,7 @@ describe("gateway event reactions", () => {
       gateway.onEvent(ev({ type: "all_failed", attempts: [] }));
       await new Promise((r) => setImmediate(r));
     } finally {
-      process.stdout.write = write;
+      restore();
     }
     assert.equal(sent.length, 3);
     assert.deepEqual(lines, ["[alert] not sent: HTTP 500\n"]);

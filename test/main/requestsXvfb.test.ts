@@ -11,7 +11,7 @@ import { FIRST_SET, SECOND_SET } from "../../src/main/ipc.ts";
 import { LOCKED_ALLOWED, LOCKED_MESSAGE } from "../../src/main/policy.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, displayFileIn, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
+import { HAS_XVFB, displayFileIn, testAppEnv, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 
 const K = fakeKeys("xvfb");
@@ -40,15 +40,7 @@ describe("window requests through the real bridge", { skip: !HAS_XVFB }, () => {
     vault.updateSettings({ gatewayPort: await freePort() });
     keyId = vault.addKey({ name: "OPENAI", provider: "openai", secret: K.openai }).id;
     launch = await launchDesktop(
-      {
-        ...process.env,
-        ORCHARDQUILL_HOME: home,
-        ORCHARDQUILL_USER_DATA: userData,
-        ORCHARDQUILL_KEYSTORE: "file",
-        ORCHARDQUILL_NO_STARTUP_CHECK: "1",
-        ORCHARDQUILL_DRY_OPEN: "1",
-        ORCHARDQUILL_DEV_CDP_PORT: String(await freePort()),
-      },
+      testAppEnv(home, userData, await freePort()),
       displayFileIn(userData, 0),
     );
   });

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, displayFileIn, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
+import { HAS_XVFB, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { toastSays } from "./support/pageSteps.ts";
 
@@ -40,15 +40,7 @@ describe("safety and settings screens in the real app", { skip: !HAS_XVFB }, () 
     vault.updateSettings({ gatewayPort: await freePort() });
     vault.addKey({ name: "OPENAI", provider: "openai", secret: K.openai });
     launch = await launchDesktop(
-      {
-        ...process.env,
-        ORCHARDQUILL_HOME: home,
-        ORCHARDQUILL_USER_DATA: userData,
-        ORCHARDQUILL_KEYSTORE: "file",
-        ORCHARDQUILL_NO_STARTUP_CHECK: "1",
-        ORCHARDQUILL_DRY_OPEN: "1",
-        ORCHARDQUILL_DEV_CDP_PORT: String(await freePort()),
-      },
+      testAppEnv(home, userData, await freePort()),
       displayFileIn(userData, 0),
     );
     page = launch.page;

@@ -16,6 +16,7 @@ import {
   type UsageLedger,
 } from "../../../src/core/index.ts";
 import { freshHome, removeHome } from "../../helpers/home.ts";
+import { captureStdout } from "../../helpers/spy.ts";
 
 let home = "";
 beforeEach(() => {
@@ -185,12 +186,7 @@ test("announce never throws, whatever its log or vault do", () => {
 
 test("a ledger set aside by metering is told on the diagnostic output and in the audit trail", () => {
   writeFileSync(usageFile(), "{damaged");
-  const lines: string[] = [];
-  const write = process.stdout.write;
-  process.stdout.write = ((chunk: string) => {
-    lines.push(String(chunk));
-    return true;
-  }) as typeof process.stdout.write;
+  const { lines, restore } = captureStdout();
   try {
     const meter = createMeter({ appendAudit, onLedgerSetAside: ledgerSetAsideNotice(appendAudit) });
     meter({
@@ -206,7 +202,7 @@ test("a ledger set aside by metering is told on the diagnostic output and in the
       settings: {},
     });
   } finally {
-    process.stdout.write = write;
+    restore();
   }
   const moved = readdirSync(home).filter((n) => n.startsWith("usage.json.corrupt-"));
   assert.equal(moved.length, 1);

@@ -10,6 +10,7 @@ import { auditLines, bearer, call } from "../../helpers/gateway.ts";
 import { freshHome, removeHome } from "../../helpers/home.ts";
 import { startFakeProvider, type FakeProvider } from "../../helpers/fakeProvider.ts";
 import { startRelayGateway, type RelayGateway } from "../../helpers/relayGateway.ts";
+import { captureStdout } from "../../helpers/spy.ts";
 
 const COMPLETION = "/v1/chat/completions";
 
@@ -356,20 +357,12 @@ test("a damaged usage ledger is set aside with a diagnostic line and an audit en
   const g = await setup(t);
   addKey(g, "paid", "openai", "gpt-4o");
   writeFileSync(usageFile(), "{this is not a ledger");
-  const lines: string[] = [];
-  const write = process.stdout.write;
-  process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    if (String(chunk).startsWith("[usage]")) {
-      lines.push(String(chunk));
-      return true;
-    }
-    return (write as (...a: unknown[]) => boolean).call(process.stdout, chunk, ...rest);
-  }) as typeof process.stdout.write;
+  const { lines, restore } = captureStdout("[usage]");
   try {
     assert.equal((await post(g.port, g.universal, chat("gpt-4o"))).status, 200);
     await g.gw.idle();
   } finally {
-    process.stdout.write = write;
+    restore();
   }
   assert.equal(lines.length, 1);
   assert.equal(auditLines().filter((e) => e.event === "usage_ledger_reset").length, 1);

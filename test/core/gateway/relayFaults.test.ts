@@ -22,6 +22,7 @@ import { homeFor } from "../../helpers/home.ts";
 import { chatCompletion, chatStream, startScriptedProvider, type Behaviour, type ScriptedProvider } from "../../helpers/scriptedProvider.ts";
 import { startRelayGateway, type RelayGateway } from "../../helpers/relayGateway.ts";
 import type { GatewayOptions } from "../../../src/core/index.ts";
+import { captureStdout } from "../../helpers/spy.ts";
 
 const secretOf = (name: string) => `sk-test-${name}-0123456789abcdef`;
 const hello = { model: "gpt-4o-mini", messages: [{ role: "user", content: "Say hello" }] };
@@ -208,15 +209,8 @@ test("a body nested too deep is refused as a bad body, not answered with a crash
 test("a damaged vault: answers without file paths, the full message once per episode on the console and in the log", async (t) => {
   const s = await setup(t, [{ name: "plain" }]);
   const sealed = readFileSync(vaultFile(), "utf8");
-  const lines: string[] = [];
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    lines.push(String(chunk));
-    return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
-  }) as typeof process.stdout.write;
-  t.after(() => {
-    process.stdout.write = write;
-  });
+  const { lines, restore } = captureStdout();
+  t.after(restore);
   writeFileSync(vaultFile(), sealed.replace(/"data":"(.)/, (_m, c: string) => `"data":"${c === "A" ? "B" : "A"}`));
   const home = vaultFile().replace(/\/vault\.enc$/, "");
   for (const path of ["/health", "/v1/models", "/v1/models"]) {

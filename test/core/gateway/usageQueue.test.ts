@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { dirname } from "node:path";
 import { flushUsage, queueUsage, readLedger, spendLedger, tempPathFor, usageFile, type LedgerSetAside } from "../../../src/core/index.ts";
 import { freshHome, fileMode, removeHome } from "../../helpers/home.ts";
+import { captureStdout } from "../../helpers/spy.ts";
 
 let home = "";
 beforeEach(() => (home = freshHome()));
@@ -36,12 +37,7 @@ test("a damaged ledger is set aside once, not overwritten, before the queued rec
 });
 
 test("records that cannot be written are kept, told once per episode, and written once the ledger can be", async () => {
-  const lines: string[] = [];
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    lines.push(String(chunk));
-    return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
-  }) as typeof process.stdout.write;
+  const { lines, restore } = captureStdout();
   // The temporary file's name taken by a folder: every write fails.
   const blocker = tempPathFor(usageFile());
   mkdirSync(blocker);
@@ -56,7 +52,7 @@ test("records that cannot be written are kept, told once per episode, and writte
     rmSync(blocker, { recursive: true });
     await flushUsage();
   } finally {
-    process.stdout.write = write;
+    restore();
     rmSync(blocker, { recursive: true, force: true });
   }
   assert.equal(Object.values(readLedger().days)[0].total.requests, 3);
