@@ -89,3 +89,12 @@ export function testAppEnv(home: string, userData: string, devPort: number, extr
     ...extra,
   };
 }
+
+/** Ends a launch: closing its last window quits the app, which takes its browser and screen with
+ * it; whatever is still running after 10 s is killed. */
+export async function closeDesktop(launch: Launch): Promise<void> {
+  await launch.page.close().catch(() => {});
+  await Promise.race([launch.exited, new Promise((r) => setTimeout(r, 10_000))]);
+  await launch.browser.close().catch(() => {});
+  if (launch.child.exitCode === null) launch.child.kill("SIGKILL");
+}

@@ -11,7 +11,7 @@ import { FIRST_SET, SECOND_SET } from "../../src/main/ipc.ts";
 import { LOCKED_ALLOWED, LOCKED_MESSAGE } from "../../src/main/policy.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, displayFileIn, testAppEnv, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
+import { HAS_XVFB, closeDesktop, displayFileIn, testAppEnv, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 
 const K = fakeKeys("xvfb");
@@ -46,13 +46,7 @@ describe("window requests through the real bridge", { skip: !HAS_XVFB }, () => {
   });
 
   after(async () => {
-    if (launch) {
-      // Closing the last window quits the app, which takes its browser and screen with it.
-      await launch.page.close().catch(() => {});
-      await Promise.race([launch.exited, new Promise((r) => setTimeout(r, 10_000))]);
-      await launch.browser.close().catch(() => {});
-      if (launch.child.exitCode === null) launch.child.kill("SIGKILL");
-    }
+    if (launch) await closeDesktop(launch);
     setActiveProfile(null);
     removeHome(home);
     rmSync(userData, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
+import { HAS_XVFB, closeDesktop, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { toastSays } from "./support/pageSteps.ts";
 
@@ -48,12 +48,7 @@ describe("safety and settings screens in the real app", { skip: !HAS_XVFB }, () 
   });
 
   after(async () => {
-    if (launch) {
-      await launch.page.close().catch(() => {});
-      await Promise.race([launch.exited, new Promise((r) => setTimeout(r, 10_000))]);
-      await launch.browser.close().catch(() => {});
-      if (launch.child.exitCode === null) launch.child.kill("SIGKILL");
-    }
+    if (launch) await closeDesktop(launch);
     setActiveProfile(null);
     removeHome(home);
     rmSync(userData, { recursive: true, force: true });
