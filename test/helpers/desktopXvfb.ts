@@ -37,14 +37,17 @@ export interface Launch {
 
 /**
  * Starts `bin/orchardquill-desktop.mjs` on a fresh virtual screen; `env` must name the developer
- * port (ORCHARDQUILL_DEV_CDP_PORT) and `displayFile` where the screen's address is written.
+ * port (ORCHARDQUILL_DEV_CDP_PORT) and `displayFile` where the screen's address is written. A
+ * `wrapper` (a private mount namespace, say) runs first and must exec its arguments.
  */
-export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string): Promise<Launch> {
+export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string, wrapper: readonly string[] = []): Promise<Launch> {
   const devPort = env.ORCHARDQUILL_DEV_CDP_PORT;
   const started = Date.now();
+  const [command, ...wrapperArgs] = [...wrapper, "xvfb-run"];
   const child = spawn(
-    "xvfb-run",
+    command,
     [
+      ...wrapperArgs,
       "-a",
       "-s",
       "-screen 0 1440x900x24",
@@ -94,7 +97,7 @@ export function testAppEnv(home: string, userData: string, devPort: number, extr
  * it; whatever is still running after 10 s is killed. */
 export async function closeDesktop(launch: Launch): Promise<void> {
   await launch.page.close().catch(() => {});
-  await Promise.race([launch.exited, new Promise((r) => setTimeout(r, 10_000))]);
+  await Promise.race([launch.exited, new Promise((r) => setTimeout(r, 10_000).unref())]);
   await launch.browser.close().catch(() => {});
   if (launch.child.exitCode === null) launch.child.kill("SIGKILL");
 }
