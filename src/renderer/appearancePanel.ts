@@ -10,21 +10,27 @@ function currentAppearance(): Appearance {
   return repairAppearance(window.OQTheme?.current());
 }
 
-function miniature(theme: string, extra = ""): SafeHtml {
-  return html`<span class="mini ${extra}" data-theme="${theme}"><span class="mini-side"><span></span><span></span><span></span></span><span
-    class="mini-main"><span class="mini-panel"><span class="mini-line"></span><span class="mini-line short"></span></span><span
-    class="mini-btn"></span></span></span>`;
+const SHOT_DIR = "assets/themes/";
+
+function shotImage(file: string, alt: string, extra = ""): SafeHtml {
+  return html`<img class="shot-img${extra ? " " + extra : ""}" src="${SHOT_DIR}${file}.jpg" alt="${alt}" width="480" height="300"
+    decoding="async" draggable="false">`;
 }
 
 /**
- * The preview of one theme card: a small window drawn in that theme's own tokens; the system card
- * shows its light and dark halves cut along a diagonal.
+ * The preview of one theme card: a full-window screenshot of the app in that theme; the system card
+ * lays its dark screenshot over the light one, cut along a diagonal, so both halves show.
  */
 export function themeShot(theme: string): SafeHtml {
+  const name = THEME_INFO.find((t) => t.id === theme)?.name ?? theme;
   if (theme === "system") {
-    return html`<span class="shot shot-system">${miniature("light")}${miniature("dark", "shot-dark")}</span>`;
+    return html`<span class="shot shot-system">${shotImage("system-light", `The window in the ${name} theme, light`)}${shotImage(
+      "system-dark",
+      `The window in the ${name} theme, dark`,
+      "shot-dark",
+    )}</span>`;
   }
-  return html`<span class="shot">${miniature(theme)}</span>`;
+  return html`<span class="shot">${shotImage(theme, `The window in the ${name} theme`)}</span>`;
 }
 
 function segment(key: "fontSize" | "radius", current: string, choices: Array<[string, string]>): SafeHtml {

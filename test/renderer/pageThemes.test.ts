@@ -119,3 +119,40 @@ test("narrow windows: a top bar at 900 px, stacked table rows at 560 px", async 
   await assertClean(o, assert);
   await o.context.close();
 });
+
+test("each theme card shows its own screenshot; the system card lays the dark one over the light one", async () => {
+  const o = await openPage(browser, scenarios.mixedHealth());
+  await o.ready();
+  await o.push("show-view", "settings");
+  await o.page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>(".theme-card img")];
+    return imgs.length > 0 && imgs.every((i) => i.complete);
+  });
+  const cards = await o.page.$$eval(".theme-card", (els) =>
+    els.map((card) => ({
+      id: card.getAttribute("data-theme-id"),
+      images: [...card.querySelectorAll<HTMLImageElement>(".shot img")].map((i) => ({
+        file: new URL(i.src).pathname,
+        loaded: i.naturalWidth > 0,
+        alt: i.alt,
+        clip: getComputedStyle(i).clipPath,
+      })),
+    })),
+  );
+  assert.deepEqual(cards.map((c) => c.id), THEME_IDS);
+  for (const { id, images } of cards) {
+    const files = id === "system" ? ["system-light", "system-dark"] : [id];
+    assert.deepEqual(images.map((i) => i.file), files.map((f) => `/assets/themes/${f}.jpg`), String(id));
+    for (const image of images) {
+      assert.ok(image.loaded, `${image.file} loads`);
+      assert.match(image.alt, /^The window in the .+ theme/);
+    }
+  }
+  const [light, dark] = cards[0].images;
+  assert.equal(light.clip, "none");
+  assert.match(dark.clip, /^polygon/);
+  const panel = await o.page.$("#appearancePanel");
+  if (SHOTS) await panel!.screenshot({ path: join(SHOTS, "appearance-panel.png") });
+  await assertClean(o, assert);
+  await o.context.close();
+});
