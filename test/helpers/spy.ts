@@ -34,18 +34,16 @@ export function countDerivations(): { readonly count: number; stop(): void } {
 }
 
 /**
- * Takes this process's standard-output lines that begin with `prefix` (every line without one)
- * into `lines` instead of printing them, until `restore` is called; other lines print as usual.
+ * Copies this process's standard-output lines that begin with `prefix` (every line without one)
+ * into `lines` until `restore` is called. Everything is still printed: the test runner's own
+ * report travels on the same stream and must never be taken away.
  */
 export function captureStdout(prefix = ""): { lines: string[]; restore(): void } {
   const lines: string[] = [];
   const write = process.stdout.write;
   process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
     const text = String(chunk);
-    if (text.startsWith(prefix)) {
-      lines.push(text);
-      return true;
-    }
+    if (text.startsWith(prefix)) lines.push(text);
     return (write as (...a: unknown[]) => boolean).call(process.stdout, chunk, ...rest);
   }) as typeof process.stdout.write;
   return { lines, restore: () => void (process.stdout.write = write) };
