@@ -117,9 +117,9 @@ export async function smokeShots(app: DesktopApp, options: SmokeOptions): Promis
       await sleep(1400);
       await shot("extra-settings");
       for (const [panel, name] of [
-        ["#network-panel", "extra-settings-tailscale"],
-        ["#export-panel", "extra-settings-export"],
-        ["#profiles-panel", "extra-settings-profiles"],
+        ["#networkPanel", "extra-settings-tailscale"],
+        ["#exportPanel", "extra-settings-export"],
+        ["#profilesPanel", "extra-settings-profiles"],
       ] as const) {
         await win().runScript(scrollTo(panel));
         await sleep(600);
@@ -141,9 +141,9 @@ export async function smokeShots(app: DesktopApp, options: SmokeOptions): Promis
       }
       view("vault");
       await sleep(900);
-      await win().runScript(click('[data-act="lock-now"]'));
+      await win().runScript(click('[data-act="lockNow"]'));
       await sleep(900);
-      const marked = await win().runScript(`Boolean(document.querySelector(".lock-veil svg.oq-mark, #lock-veil svg.oq-mark"))`);
+      const marked = await win().runScript(`Boolean(document.querySelector("#lockVeil svg.oq-mark"))`);
       log(`[smoke] lock-mark ${marked === true}`);
       await shot("extra-lock");
     }
@@ -158,15 +158,15 @@ export async function smokeShots(app: DesktopApp, options: SmokeOptions): Promis
   }
   view("universal");
   await sleep(1500);
-  await win().runScript(scrollTo("#agents-panel"));
+  await win().runScript(scrollTo("#agentsPanel"));
   await sleep(700);
   await shot("universal-agentsPanel", false);
-  await win().runScript(click('[data-act="chain-picker"]'));
+  await win().runScript(click('[data-act="chainPick"]'));
   await sleep(900);
   await shot("chain-picker", false);
   await win().runScript(`(() => { const d = document.querySelector("dialog[open]"); if (d) d.close("cancel"); })()`);
   await sleep(300);
-  await win().runScript(scrollTo("#routes-panel"));
+  await win().runScript(scrollTo("#routesPanel"));
   await sleep(600);
   await shot("routes", false);
   view("monitor");
