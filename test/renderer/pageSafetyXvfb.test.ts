@@ -126,7 +126,9 @@ describe("safety and settings screens in the real app", { skip: !HAS_XVFB }, () 
     assert.equal(settings.clipboardWatch, true);
     assert.equal(settings.security?.clipboardClearSec, 45);
 
-    // The port check stops before sending.
+    // The port check stops before sending. The saved change above redraws the screen once its
+    // notice's 300 ms pause has passed; typing before that redraw would be drawn over.
+    await page.waitForTimeout(700);
     await page.fill("#setPort", "80");
     await page.click('[data-act="saveSettings"]');
     await toastSays(page, "Port must be 1024–65535");
