@@ -6,7 +6,8 @@ import { esc, html, join, markupOf, isSafeHtml, type SafeHtml } from "../../src/
 import { ago, money, noteSnippet, toastMs, looksOAuth, oauthProviderFor } from "../../src/renderer/format.ts";
 import { PALETTE, paletteMatches, splitTarget, wrapStep } from "../../src/renderer/palette.ts";
 import { parseDataStyle, SAFE_STYLE_PROP } from "../../src/renderer/dataStyle.ts";
-import { hexRgb, repairAppearance, effectiveTheme, THEME_IDS, THEME_INFO } from "../../src/renderer/appearanceModel.ts";
+import { hexRgb, repairAppearance, effectiveTheme, FONT_SIZE_IDS, LIGHT_THEMES, RADII, THEME_IDS, THEME_INFO } from "../../src/renderer/appearanceModel.ts";
+import * as appModel from "../../src/core/desktop/appearance.ts";
 import { makeCall, type Bridge } from "../../src/renderer/bridge.ts";
 
 test("esc replaces the five characters and gives nothing for null or missing", () => {
@@ -134,6 +135,15 @@ test("the appearance repair: unknown values repaired, effects off only for false
   assert.equal(effectiveTheme("system", false), "light");
   assert.equal(effectiveTheme("lagoon", false), "lagoon");
   assert.deepEqual(THEME_INFO.map((t) => t.id), [...THEME_IDS]);
+});
+
+test("the page's appearance lists are the desktop app's own: themes and names, light themes, sizes, corners", () => {
+  // The page carries its own copy so the theme boot needs nothing else before the first paint.
+  assert.deepEqual(THEME_INFO.map((t) => [t.id, t.name]), appModel.THEMES.map((t) => [t.id, t.name]));
+  assert.deepEqual([...LIGHT_THEMES].sort(), [...appModel.LIGHT_THEMES].sort());
+  assert.deepEqual([...FONT_SIZE_IDS], Object.keys(appModel.FONT_SIZES));
+  assert.deepEqual([...RADII], [...appModel.RADII]);
+  for (const [old, now] of Object.entries(appModel.LEGACY_THEMES)) assert.equal(repairAppearance({ theme: old }).theme, now);
 });
 
 test("hexRgb reads exactly '#' and six hex digits", () => {
