@@ -1,6 +1,7 @@
 // The appearance model every face of the app agrees on: theme ids, font sizes and roundness, the
 // one normaliser that every stored change passes, the theme shown for "system" and the window's
 // background before the page paints. The colours themselves belong to the window's style sheet.
+import { isPlainObject } from "../vault/settings.ts";
 
 export interface Appearance {
   theme: string;
@@ -69,8 +70,7 @@ export function migrateTheme(id: unknown): unknown {
 
 const knownTheme = (id: unknown): id is string => typeof id === "string" && THEME_IDS.includes(id);
 
-const asRecord = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const asRecord = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 /**
  * The cleaned appearance of `patch` laid over `base`. A stored theme that is unknown quietly
