@@ -3,6 +3,7 @@
 // event-loop turn, so a busy gateway pays one write per turn instead of an open, a stat, a write
 // and a close per line. Every line is still written whole, in order, by one append.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, writeSync, type Stats } from "node:fs";
+import { registerPendingWrites } from "./pendingWrites.ts";
 
 /** Pending deferred text past which a file is written at once rather than at the end of the turn. */
 const PENDING_MAX_BYTES = 1_048_576;
@@ -191,11 +192,12 @@ const due = new Set<AppendLog>();
 let turnScheduled = false;
 let exitHooked = false;
 
-/** Deferred lines of a process that ends normally are written on its way out. */
+/** Deferred lines are written on the way out: at a normal exit, and before an exit on a signal. */
 function hookExit(): void {
   if (exitHooked) return;
   exitHooked = true;
   process.on("exit", flushAppendLogs);
+  registerPendingWrites(flushAppendLogs);
 }
 
 function keepOpen(log: AppendLog): void {

@@ -1,0 +1,15 @@
+// Stored texts printed on a terminal (key names an agent chose, file names found on disk): a
+// control character in them would be obeyed by the terminal (move the cursor, rewrite the line,
+// retitle the window), so every one is shown as a visible escape instead.
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const NAMED: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t", "\x1b": "\\e" };
+
+/** The text with each control character (C0, DEL, C1) written as `\n`, `\e`, `\x07`, `\u009b` and the like. */
+export function visibleText(text: unknown): string {
+  const s = typeof text === "string" ? text : String(text ?? "");
+  return s.replace(CONTROL, (c) => {
+    const code = c.charCodeAt(0);
+    return NAMED[c] ?? (code < 0x80 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16).padStart(4, "0")}`);
+  });
+}
