@@ -111,9 +111,14 @@ test("control characters in stored text are shown as visible escapes", async (t)
     ["plain name · ünïcode", "plain name · ünïcode"],
     ["\x1b]0;owned\x07title", "\\e]0;owned\\x07title"],
     ["two\nlines\r\tand\x00", "two\\nlines\\r\\tand\\x00"],
-    ["del\x7f c1\u009b31m", "del\\x7f c1\\u009b31m"],
+    ["del\x7f c1\u009b31m", "del\\u007f c1\\u009b31m"],
   ];
   for (const [raw, shown] of cases) assert.equal(visibleText(raw), shown, JSON.stringify(raw));
+  // A document keeps its lines; JSON stays JSON and reads back the same.
+  assert.equal(visibleText("a\tb\n\x1bc\n", { keepLines: true }), "a\tb\n\\ec\n");
+  const json = JSON.stringify({ name: "x\u009b\x7f\x1b" }, null, 2);
+  assert.deepEqual(JSON.parse(visibleText(json, { keepLines: true })), { name: "x\u009b\x7f\x1b" });
+  assert.doesNotMatch(visibleText(json, { keepLines: true }), /[\u007f-\u009f]/);
 
   homeFor(t);
   new Vault().init().addKey({ name: "evil\x1b[2J\x1b[31m", provider: "openai", secret: SECRET_A });

@@ -18,7 +18,7 @@ test("the dashboard's login page names the settings place where its passcode is 
 
 test("the README names real MCP tools, the Anthropic base URL and the window's own labels", () => {
   const readme = read("README.md");
-  const tools = new Set(mcpToolNames({}));
+  const tools = new Set<string>(mcpToolNames({}));
   const named = [...readme.matchAll(/`([a-z]+(?:_[a-z]+)+)`/g)].map((m) => m[1]);
   assert.ok(named.includes("set_fallback_chain"));
   for (const name of named) assert.ok(tools.has(name), `${name} is an MCP tool`);

@@ -1,6 +1,6 @@
 // `register [file]`: the key register, metadata only, printed or written owner-only to a file.
 import { resolve } from "node:path";
-import { buildRegister, checkChosenTarget, getProfile, writePrivate } from "../../core/index.ts";
+import { buildRegister, checkChosenTarget, getProfile, visibleText, writePrivate } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 import { REGISTER_USAGE } from "../help.ts";
 
@@ -17,7 +17,8 @@ export function runRegister(ctx: CommandContext): number {
   const doc = ctx.vault.read();
   const text = buildRegister(doc, { profileName: getProfile(ctx.profile)?.name || "Default" });
   if (!file) {
-    ctx.stdout.write(text);
+    // Printed, the names in it must not steer the terminal; the file keeps the text as it is.
+    ctx.stdout.write(visibleText(text, { keepLines: true }));
     return 0;
   }
   writePrivate(file, text);
