@@ -157,7 +157,7 @@ export class DesktopApp {
     if (!held) return false;
     this.disposers.push(onCheckingChange((ids) => this.send("checking-keys", ids)));
     // A termination signal ends the app with the code shells expect for it.
-    this.platform.onQuitRequest((signal) => void this.quit(signal ? signalExitCode(signal) : 0));
+    this.platform.onQuitRequest((signal) => void this.quit(typeof signal === "string" ? signalExitCode(signal) : 0));
     await this.platform.whenReady();
     this.canShowErrors = true;
     await this.ready();
