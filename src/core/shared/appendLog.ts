@@ -75,7 +75,8 @@ export class AppendLog {
     // Lines deferred earlier in this turn go first, whichever way they were handed in.
     if (!defer && byPathRule.size) placeDeferred();
     this.enqueue(line);
-    if (!defer || this.pendingBytes > PENDING_MAX_BYTES) return this.flush(true);
+    // Lines kept for a full disk wait for the end of the turn, not a failing write per line.
+    if (!defer || (this.pendingBytes > PENDING_MAX_BYTES && !this.failing)) return this.flush(true);
     schedule(this);
     return true;
   }
