@@ -66,7 +66,8 @@ test("on a full disk audit and log lines are kept, never torn, and written once 
   t.after(() => {
     // The kept-open descriptors go first, or the file system stays busy.
     for (const path of [auditFile(), gatewayLogFile()]) appendLogFor(path).close();
-    spawnSync("umount", [disk]);
+    // Lazily, so a descriptor a failed test left open never leaves the mount behind.
+    spawnSync("umount", ["-l", disk]);
     removeHome(disk);
     setDiagnosticOutput(process.stdout);
     process.env.ORCHARDQUILL_HOME = saved.home;
