@@ -2,7 +2,7 @@
 // Only `gateway` keeps running, until the process is ended.
 import { Vault, resolveProfileArg, stripProfileArg } from "../core/index.ts";
 import { say, type CliContext, type CommandHandler, type EarlyCommandHandler } from "./context.ts";
-import { runHelp } from "./help.ts";
+import { asksForHelp, runHelp, usageOf } from "./help.ts";
 import { unlockProfile } from "./unlock.ts";
 import { runProfiles } from "./commands/profiles.ts";
 import { runPrecommit } from "./commands/precommit.ts";
@@ -49,6 +49,12 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 export async function main(argv: string[]): Promise<number> {
   const base = { stdout: process.stdout, stderr: process.stderr, cwd: process.cwd(), env: process.env };
+  // Help runs nothing: no profile is resolved, nothing unlocked, nothing contacted or written.
+  const words = stripProfileArg(argv);
+  if (asksForHelp(words)) {
+    say(base.stdout, usageOf(words.find((w) => !w.startsWith("-"))));
+    return 0;
+  }
   let profile: string;
   try {
     profile = resolveProfileArg(argv, process.env);
@@ -56,7 +62,7 @@ export async function main(argv: string[]): Promise<number> {
     say(base.stderr, messageOf(err));
     return 1;
   }
-  const [command = "help", ...args] = stripProfileArg(argv);
+  const [command = "help", ...args] = words;
   const ctx: CliContext = { ...base, args, profile };
   try {
     const early = EARLY.find(([name]) => name === command);

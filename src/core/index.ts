@@ -64,6 +64,8 @@ export * from "./gateway/responseCache.ts";
 export * from "./gateway/models.ts";
 export * from "./gateway/limits.ts";
 export * from "./shared/shellQuote.ts";
+export * from "./shared/terminalText.ts";
+export * from "./shared/pendingWrites.ts";
 export * from "./shared/desktopRuntime.ts";
 export * from "./agents/agents.ts";
 export * from "./agents/register.ts";

@@ -11,6 +11,7 @@ import {
   Vault,
   ensureDir,
   ensureIndex,
+  flushPendingWrites,
   getProfile,
   healthReport,
   isOAuthToken,
@@ -22,6 +23,7 @@ import {
   onCheckingChange,
   profileId,
   setActiveProfile,
+  signalExitCode,
   updateProvidersFromFeed,
   NO_FEED_REASON,
   type Appearance,
@@ -154,7 +156,8 @@ export class DesktopApp {
     const held = await this.platform.requestSingleInstance(() => this.onSecondLaunch());
     if (!held) return false;
     this.disposers.push(onCheckingChange((ids) => this.send("checking-keys", ids)));
-    this.platform.onQuitRequest(() => void this.quit());
+    // A termination signal ends the app with the code shells expect for it.
+    this.platform.onQuitRequest((signal) => void this.quit(typeof signal === "string" ? signalExitCode(signal) : 0));
     await this.platform.whenReady();
     this.canShowErrors = true;
     await this.ready();
@@ -493,10 +496,12 @@ export class DesktopApp {
 
   // ---- Quitting ----
 
-  /** Stops the gateway and everything that ticks, then ends the process. */
+  /** Stops the gateway and everything that ticks, writes what is still pending, then ends the process. */
   quit(code = 0): Promise<void> {
     if (!this.quitting) {
-      this.quitting = this.stopAll().then(() => this.platform.exit(code));
+      this.quitting = this.stopAll()
+        .then(() => flushPendingWrites())
+        .then(() => this.platform.exit(code));
     }
     return this.quitting;
   }

@@ -10,11 +10,24 @@ import { LEAK_TOOLS } from "./leakTools.ts";
 
 export const TOOLS: ToolTable = { ...READ_TOOLS, ...SECRET_TOOLS, ...KEY_TOOLS, ...CHANGE_TOOLS, ...LEAK_TOOLS };
 
+/** Tool calls under way, so a server whose host went away lets them finish before it exits. */
+const running = new Set<Promise<unknown>>();
+
+/** Settles when every tool call under way now has ended. */
+export async function toolCallsSettled(): Promise<void> {
+  while (running.size) await Promise.allSettled([...running]);
+}
+
 /** Wraps every handler registered from now on, so each call answers a sealed vault the same way. */
 export function installGuard(server: McpServer): void {
   const register = server.registerTool.bind(server) as (name: string, config: object, cb: (...args: any[]) => unknown) => unknown;
   const wrapped = (name: string, config: object, cb: (...args: any[]) => any) =>
-    register(name, config, (...args: unknown[]) => guarded(() => cb(...args)));
+    register(name, config, (...args: unknown[]) => {
+      const call = guarded(() => cb(...args));
+      running.add(call);
+      void call.finally(() => running.delete(call)).catch(() => undefined);
+      return call;
+    });
   server.registerTool = wrapped as unknown as McpServer["registerTool"];
 }
 

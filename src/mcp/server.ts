@@ -4,10 +4,10 @@
 import "../core/vault/paths.ts";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { Vault, resolveProfileArg, unlockFromEnv } from "../core/index.ts";
+import { Vault, exitAfterPendingWrites, exitOnSignals, resolveProfileArg, unlockFromEnv } from "../core/index.ts";
 import { MCP_SERVER_NAME, MCP_VERSION, isSealed } from "./frame.ts";
 import { keepStdoutForProtocol } from "./output.ts";
-import { installGuard, registerTools } from "./registry.ts";
+import { installGuard, registerTools, toolCallsSettled } from "./registry.ts";
 
 const SEALED_START = (why: string) =>
   `orchardquill mcp: this profile's vault is passphrase-protected and ${why}. Tools will report "vault sealed" until it is unlocked.\n`;
@@ -39,6 +39,10 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   installGuard(server);
   registerTools(server, { vault, profileId }, env);
   await server.connect(new StdioServerTransport());
+  // The host went away or the service stops: the calls under way end and everything they left
+  // to write is written before the exit.
+  process.stdin.once("end", () => void exitAfterPendingWrites(0, toolCallsSettled));
+  exitOnSignals(toolCallsSettled);
 }
 
 await main(process.argv.slice(2), process.env).catch(stop);

@@ -51,7 +51,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
   let theme: NativeThemeMode = "system";
   let systemDark: boolean | null = null;
   let tray: HeldTray | null = null;
-  const quitListeners: (() => void)[] = [];
+  const quitListeners: ((signal?: NodeJS.Signals) => void)[] = [];
   let suspendWatch: ChildProcess | null = null;
   const suspendListeners: (() => void)[] = [];
 
@@ -73,8 +73,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
       });
     });
 
-  const onSignal = () => {
-    for (const listener of quitListeners) listener();
+  const onSignal = (signal: NodeJS.Signals) => {
+    for (const listener of quitListeners) listener(signal);
   };
 
   const platform = {
@@ -100,7 +100,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     onActivate() {
       // No dock: the window's last close ends the app.
     },
-    onQuitRequest(listener: () => void) {
+    onQuitRequest(listener: (signal?: NodeJS.Signals) => void) {
       if (quitListeners.length === 0) for (const s of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(s, onSignal);
       quitListeners.push(listener);
     },

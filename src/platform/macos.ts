@@ -25,7 +25,8 @@ export function createMacPlatform(host: MacHost): Platform {
     },
     whenReady: () => host.app.whenReady(),
     onActivate: (listener) => host.app.on("activate", listener),
-    onQuitRequest: (listener) => host.app.on("before-quit", listener),
+    // The quit command hands an event, not a signal: the app then ends with 0.
+    onQuitRequest: (listener) => host.app.on("before-quit", () => listener()),
     exit: (code) => host.app.exit(code),
 
     createWindow(options, events): AppWindow {

@@ -180,8 +180,8 @@ export interface Platform {
   whenReady(): Promise<void>;
   /** The dock icon was clicked (macOS). */
   onActivate(listener: () => void): void;
-  /** The system asks the app to quit (its quit command, or a termination signal). */
-  onQuitRequest(listener: () => void): void;
+  /** The system asks the app to quit (its quit command, or a termination signal, which is named). */
+  onQuitRequest(listener: (signal?: NodeJS.Signals) => void): void;
   exit(code: number): never;
 
   createWindow(options: WindowOptions, events: WindowEvents): AppWindow;

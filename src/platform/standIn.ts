@@ -149,7 +149,7 @@ export class StandInPlatform implements Platform {
   exitCode: number | null = null;
   secondLaunch: (() => void) | null = null;
   activate: (() => void) | null = null;
-  quitRequest: (() => void) | null = null;
+  quitRequest: ((signal?: NodeJS.Signals) => void) | null = null;
   suspend: (() => void) | null = null;
 
   constructor(private readonly o: StandInOptions = {}) {
@@ -185,7 +185,7 @@ export class StandInPlatform implements Platform {
     this.note("onActivate");
     this.activate = listener;
   }
-  onQuitRequest(listener: () => void) {
+  onQuitRequest(listener: (signal?: NodeJS.Signals) => void) {
     this.quitRequest = listener;
   }
   exit(code: number): never {

@@ -143,7 +143,7 @@ function renderLogin(message) {
   $("pill").textContent = "locked";
   $("main").innerHTML = html`<form class="card login" id="login">
     <h2>Unlock</h2>
-    <p class="muted">Enter the remote passcode you set in Orchardquill → Universal Key → Remote access.</p>
+    <p class="muted">Enter the remote passcode you set in Orchardquill → Settings → Tailscale Settings → Phone dashboard.</p>
     <input type="password" id="passcode" placeholder="Passcode" autocomplete="current-password" required>
     <p class="bad msg">${message || ""}</p>
     <button type="submit" class="primary wide">Unlock</button>

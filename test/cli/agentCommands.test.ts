@@ -48,14 +48,14 @@ test("register prints the Markdown, or writes it owner-only to an absolute path"
   writeFileSync(join(out, "register.md"), "old text", { mode: 0o644 });
   const written = await runCli(["register", "register.md"], { cwd: out });
   const file = join(out, "register.md");
-  assert.deepEqual(written, { status: 0, stdout: `Wrote the key register (2 keys, no secrets) to ${file}\n`, stderr: "" });
+  assert.deepEqual(written, { status: 0, stdout: `Replaced ${file} with the key register (2 keys, no secrets)\n`, stderr: "" });
   assert.equal(fileMode(statSync(file).mode), 0o600);
   const undated = (text: string) => text.replace(/^generated_at: .*$/m, "");
   assert.equal(undated(readFileSync(file, "utf8")), undated(printed.stdout));
 
-  const option = await runCli(["register", "--help"], { cwd: out });
+  const option = await runCli(["register", "-o"], { cwd: out });
   assert.deepEqual(option, { status: 1, stdout: "", stderr: "usage: orchardquill register [file]\n" });
-  assert.ok(!existsSync(join(out, "--help")));
+  assert.ok(!existsSync(join(out, "-o")));
 });
 
 test("mcp-config prints the three blocks for this installation and profile", async (t) => {

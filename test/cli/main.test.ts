@@ -13,7 +13,7 @@ import {
   vaultFile,
 } from "../../src/core/index.ts";
 import { envVarName } from "../../src/cli/commands/env.ts";
-import { USAGE_LINE } from "../../src/cli/help.ts";
+import { DELETE_USAGE, USAGE_LINE } from "../../src/cli/help.ts";
 import { fileMode, removeHome, homeFor } from "../helpers/home.ts";
 import { CLI, runCli } from "../helpers/cli.ts";
 
@@ -103,7 +103,7 @@ test("delete removes a key found by id or by name in any case, and refuses witho
   assert.deepEqual(await runCli(["delete", beta.id]), { status: 0, stdout: "deleted Beta\n", stderr: "" });
 
   for (const args of [["delete"], ["delete", "Gamma"]]) {
-    assert.deepEqual(await runCli(args), { status: 1, stdout: "", stderr: "usage: orchardquill delete <id or name>\n" });
+    assert.deepEqual(await runCli(args), { status: 1, stdout: "", stderr: DELETE_USAGE + "\n" });
   }
 });
 
@@ -136,7 +136,7 @@ test("env writes active keys' secrets to an owner-only file and prints no value"
   // A relative path is taken from the working folder and reported made absolute.
   const run = await runCli(["env", "keys.env"], { cwd: out });
   const file = join(out, "keys.env");
-  assert.deepEqual(run, { status: 0, stdout: `Wrote 3 assignments to ${file} (mode 600). Values not printed.\n`, stderr: "" });
+  assert.deepEqual(run, { status: 0, stdout: `Replaced ${file} with 3 assignments (mode 600). Values not printed.\n`, stderr: "" });
   assert.equal(
     readFileSync(file, "utf8"),
     `OPEN_AI_API_KEY=${SECRET_A}\nOPEN_AI_API_KEY=${SECRET_B}\nDEPLOY_TOKEN=tok-deploy-dddddddddddd\n`,
@@ -214,10 +214,10 @@ test("export writes masked keys only, owner-only, from whatever folder the tool 
 
   const failed = await runCli(["export", join(out, "missing")]);
   assert.equal(failed.status, 1);
-  assert.match(failed.stderr, /^EISDIR: illegal operation on a directory/);
+  assert.equal(failed.stderr, `Refusing to write to ${join(out, "missing")}: it is a folder, not a regular file. Name a new file or a regular one to replace.\n`);
 });
 
-test("an option in place of the file is no file name: env --help and export --help print the usage and write nothing", async (t) => {
+test("an option in place of the file is no file name: env -o and export - print the usage and write nothing", async (t) => {
   home(t);
   const out = scratch(t);
   new Vault().init().addKey({ name: "Main", secret: SECRET_A });
@@ -225,7 +225,7 @@ test("an option in place of the file is no file name: env --help and export --he
     env: "usage: orchardquill env <file>   (an explicit path is required; it must not be inside a git repository)\n",
     export: "usage: orchardquill export [file]   (the masked key list as JSON; default orchardquill-export.json)\n",
   };
-  for (const [command, args] of [["env", ["--help"]], ["env", ["-o"]], ["export", ["--help"]], ["export", ["-"]]] as const) {
+  for (const [command, args] of [["env", ["-o"]], ["export", ["-"]]] as const) {
     const run = await runCli([command, ...args], { cwd: out });
     assert.deepEqual(run, { status: 1, stdout: "", stderr: usage[command] }, `${command} ${args.join(" ")}`);
   }

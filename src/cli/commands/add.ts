@@ -1,5 +1,6 @@
 // `add`: stores one key. The secret comes only from ORCHARDQUILL_SECRET, so it never lands in
 // the shell history or the process list.
+import { visibleText } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 /** The argument after the flag; a flag given last counts as absent, and "--flag=value" is not read. */
@@ -20,6 +21,6 @@ export function runAdd(ctx: CommandContext): number {
     secret,
     notes: flagValue(ctx.args, "--notes") ?? "",
   });
-  say(ctx.stdout, `added ${key.name} ${key.masked}`);
+  say(ctx.stdout, `added ${visibleText(key.name)} ${key.masked}`);
   return 0;
 }

@@ -1,11 +1,11 @@
 // `check`: health-checks every active key, four at a time, and prints one line per key in the order
 // the checks finished.
-import { checkAllKeys, type CheckResult } from "../../core/index.ts";
+import { checkAllKeys, visibleText, type CheckResult } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 /** The state padded to 13, name, provider, HTTP status (empty when none), message. */
 export function checkLine(result: CheckResult): string {
-  return `${result.state.padEnd(13)} ${result.name} (${result.provider}) ${result.httpStatus ?? ""} ${result.message}`;
+  return visibleText(`${result.state.padEnd(13)} ${result.name} (${result.provider}) ${result.httpStatus ?? ""} ${result.message}`);
 }
 
 export async function runCheck(ctx: CommandContext): Promise<number> {

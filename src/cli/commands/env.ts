@@ -2,8 +2,9 @@
 // the owner names, and never inside a git work tree where it could be committed.
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { isRetired, quoteEnvValue, writePrivate, type KeyRecord } from "../../core/index.ts";
+import { checkChosenTarget, isRetired, quoteEnvValue, writePrivate, type KeyRecord } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
+import { ENV_USAGE } from "../help.ts";
 
 /** The variable a key is written under: OPEN_AI_API_KEY for "Open AI"; names ending _TOKEN stay as they are. */
 export function envVarName(name: string): string {
@@ -51,11 +52,9 @@ export function envLines(keys: KeyRecord[]): string[] {
   return keys.filter((k) => !isRetired(k)).map((k) => `${envVarName(k.name || k.provider)}=${quoteEnvValue(k.secret)}`);
 }
 
-export const ENV_USAGE = "usage: orchardquill env <file>   (an explicit path is required; it must not be inside a git repository)";
-
 export function runEnv(ctx: CommandContext): number {
   const target = ctx.args[0];
-  // "--help" and the like are no file names: every raw secret would land in a file called "--help".
+  // An option is no file name: every raw secret would land in a file called "-o".
   if (!target || target.startsWith("-")) {
     say(ctx.stderr, ENV_USAGE);
     return 1;
@@ -66,8 +65,14 @@ export function runEnv(ctx: CommandContext): number {
     say(ctx.stderr, `Refusing to write raw secrets inside the git work tree ${tree}. Pick a path outside any repository.`);
     return 1;
   }
+  const { replacing } = checkChosenTarget(file);
   const lines = envLines(ctx.vault.read().keys);
   writePrivate(file, lines.length ? lines.join("\n") + "\n" : "");
-  say(ctx.stdout, `Wrote ${lines.length} assignments to ${file} (mode 600). Values not printed.`);
+  say(
+    ctx.stdout,
+    replacing
+      ? `Replaced ${file} with ${lines.length} assignments (mode 600). Values not printed.`
+      : `Wrote ${lines.length} assignments to ${file} (mode 600). Values not printed.`,
+  )
   return 0;
 }

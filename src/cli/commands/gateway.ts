@@ -1,11 +1,12 @@
 // `gateway`: serves the local gateway without the desktop app, until the process is ended.
-import { createGateway, detectInterfaces, type GatewayEvent } from "../../core/index.ts";
+import { createGateway, detectInterfaces, exitOnSignals, visibleText, type GatewayEvent } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 /** One line per event: "[at] type key" and "after n failed" when attempts were made. */
 export function eventLine(event: GatewayEvent): string {
   const attempts = event.attempts?.length ? `after ${event.attempts.length} failed` : "";
-  return `[${event.at}] ${event.type} ${event.key ?? ""} ${attempts}`;
+  // A key name may come from an agent: nothing in it reaches the terminal as a control.
+  return visibleText(`[${event.at}] ${event.type} ${event.key ?? ""} ${attempts}`);
 }
 
 export async function runGateway(ctx: CommandContext): Promise<number> {
@@ -27,5 +28,8 @@ export async function runGateway(ctx: CommandContext): Promise<number> {
   const addresses = gateway.hosts.map((host) => `http://${host}:${port}`).join(", ");
   say(ctx.stdout, `Orchardquill gateway on ${addresses}  (chat: /v1, Anthropic: /anthropic)`);
   gateway.onEvent((event) => say(ctx.stdout, eventLine(event)));
+  // Ctrl-C, a service manager's stop or a closed terminal: the requests under way finish and
+  // their audit lines, log events and usage records are written before the process ends.
+  exitOnSignals(() => gateway.stop());
   return new Promise<number>(() => {});
 }

@@ -1,5 +1,5 @@
 // `list`: the masked key list, one line per key in vault order.
-import { regLabel, type PublicKey } from "../../core/index.ts";
+import { regLabel, visibleText, type PublicKey } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 export function keyLine(key: PublicKey): string {
@@ -7,7 +7,8 @@ export function keyLine(key: PublicKey): string {
   const state = (key.status?.state || "unchecked").padEnd(14);
   const lifecycle = key.lifecycle && key.lifecycle !== "active" ? `[${key.lifecycle}] ` : "";
   const purpose = key.purpose ? `  · ${key.purpose}` : "";
-  return `${reg} ${state} ${lifecycle}${key.name} (${key.provider}) ${key.masked}${purpose}`;
+  // Names and purposes may come from an agent: nothing in them reaches the terminal as a control.
+  return visibleText(`${reg} ${state} ${lifecycle}${key.name} (${key.provider}) ${key.masked}${purpose}`);
 }
 
 export function runList(ctx: CommandContext): number {

@@ -1,6 +1,7 @@
 // `precommit`: what the git pre-commit hook runs. It works before any unlock and never prompts:
 // the stored keys' digests come from the vault only when it opens without a passphrase.
-import { Vault, hashToken, scanStaged } from "../../core/index.ts";
+import { join } from "node:path";
+import { APP_ROOT, HOOK_FILE, Vault, hashToken, hookScript, scanStaged, shellSingleQuoted, visibleText } from "../../core/index.ts";
 import { say, type CliContext } from "../context.ts";
 
 /** The SHA-256 of every stored key's secret, retired keys included; empty when the vault is closed. */
@@ -16,13 +17,29 @@ function storedKeyHashes(): Set<string> {
   return hashes;
 }
 
+/** Where the hook is installed from, and the hook file's text for a repository set up by hand. */
+export function installText(): string {
+  const script = hookScript({ nodeCmd: shellSingleQuoted(process.execPath), cliPath: join(APP_ROOT, "bin", "orchardquill.mjs") });
+  return [
+    'The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…".',
+    `To install it by hand, save these lines as .git/hooks/${HOOK_FILE} in the repository and make the file executable (chmod +x .git/hooks/${HOOK_FILE}):`,
+    "",
+    script,
+  ].join("\n");
+}
+
 export function runPrecommit(ctx: CliContext): number {
+  // "precommit install" is what a new user types: it installs nothing, it says how.
+  if (ctx.args[0] === "install") {
+    ctx.stdout.write(installText());
+    return 0;
+  }
   // A failure to list the staged files (no repository here) ends the command, so the commit stays blocked.
   const findings = scanStaged(ctx.cwd, { vaultHashes: storedKeyHashes() });
   if (findings.length === 0) return 0;
   say(ctx.stderr, "Orchardquill: this commit contains API keys:");
   for (const f of findings) {
-    say(ctx.stderr, `  ${f.file}:${f.line}  ${f.provider}  ${f.masked}${f.inVault ? "  (stored in your vault)" : ""}`);
+    say(ctx.stderr, `  ${visibleText(f.file)}:${f.line}  ${f.provider}  ${f.masked}${f.inVault ? "  (stored in your vault)" : ""}`);
   }
   say(ctx.stderr, "Remove them (use env vars or the Orchardquill universal key), or bypass once with git commit --no-verify.");
   return 1;

@@ -1,5 +1,5 @@
 // `reminders [days]`: keys due for expiry or rotation, one tab-separated line each.
-import { DEFAULT_LEAD_DAYS, dueKeys, type Reminder } from "../../core/index.ts";
+import { DEFAULT_LEAD_DAYS, dueKeys, visibleText, type Reminder } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 /** The lead: a given number other than 0, else the profile's setting when not 0, else 7. */
@@ -13,7 +13,7 @@ export function leadDaysFor(arg: string | undefined, setting: unknown): number {
 
 /** "OVERDUE" or the days left with "d", the kind, the name and the key page (or nothing). */
 export function reminderLine(r: Reminder): string {
-  return [r.overdue ? "OVERDUE" : `${r.daysLeft}d`, r.kind, r.name, r.keyPageUrl ?? ""].join("\t");
+  return [r.overdue ? "OVERDUE" : `${r.daysLeft}d`, r.kind, visibleText(r.name), visibleText(r.keyPageUrl ?? "")].join("\t");
 }
 
 export function runReminders(ctx: CommandContext): number {

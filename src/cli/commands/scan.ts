@@ -2,7 +2,7 @@
 // output, masked; on standard error what the scan left out, then the summary. Files are only read.
 // On a terminal a single progress line is kept up to date on standard error while the scan runs.
 import type { Writable } from "node:stream";
-import { leakScanNotices, publicFinding, scanForLeaks, type LeakScanProgress } from "../../core/index.ts";
+import { leakScanNotices, publicFinding, scanForLeaks, visibleText, type LeakScanProgress } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 const count = (n: number) => n.toLocaleString("en-US");
@@ -50,9 +50,10 @@ export async function runScan(ctx: CommandContext): Promise<number> {
   const { findings, stats } = result;
   for (const f of findings.map(publicFinding)) {
     const where = f.vaultKey !== null ? `copy of ${f.vaultKey}` : "NOT IN VAULT";
-    say(ctx.stdout, [where, f.provider ?? "?", f.masked, `${f.file}:${f.line}`].join("\t"));
+    // File names come from the disk and key names from the vault: neither may steer the terminal.
+    say(ctx.stdout, [visibleText(where), f.provider ?? "?", f.masked, visibleText(`${f.file}:${f.line}`)].join("\t"));
   }
-  for (const note of leakScanNotices(stats)) say(ctx.stderr, note);
+  for (const note of leakScanNotices(stats)) say(ctx.stderr, visibleText(note));
   say(
     ctx.stderr,
     `${stats.findings} finding(s) in ${stats.filesScanned} files (${stats.durationMs} ms). Files were not modified.`,

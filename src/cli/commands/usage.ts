@@ -1,6 +1,6 @@
 // `usage [period]`: the usage summary of a period (default today) with the cap status, as JSON.
 import type { Writable } from "node:stream";
-import { capStatus, readLedger, usageSummary, type Vault } from "../../core/index.ts";
+import { capStatus, readLedger, usageSummary, visibleText, type Vault } from "../../core/index.ts";
 
 /** What the command needs of the command-line context. */
 export interface UsageCommandContext {
@@ -15,6 +15,6 @@ export async function runUsage(ctx: UsageCommandContext): Promise<number> {
   const ledger = readLedger();
   const summary = usageSummary(period, { ledger });
   const caps = capStatus(ctx.vault.getSettings().caps, { ledger });
-  ctx.stdout.write(JSON.stringify({ ...summary, caps }, null, 2) + "\n");
+  ctx.stdout.write(visibleText(JSON.stringify({ ...summary, caps }, null, 2), { keepLines: true }) + "\n");
   return 0;
 }

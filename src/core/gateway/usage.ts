@@ -5,6 +5,7 @@ import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { usageFile } from "../vault/paths.ts";
 import { diagnostic, syncDirAsync, tempPathFor, writeFileAtomic } from "../shared/fsutil.ts";
+import { registerPendingWrites } from "../shared/pendingWrites.ts";
 
 /** The usage of one answer; `estimated` is absent for a reading of a complete JSON answer. */
 export interface TokenUsage {
@@ -676,6 +677,7 @@ export function queueUsage(rec: UsageRecord, options: RecordOptions = {}): Promi
   if (!exitHooked) {
     exitHooked = true;
     process.on("exit", writeUnwrittenNow);
+    registerPendingWrites(flushUsage);
   }
   const queue = q;
   return new Promise<void>((resolve, reject) => {

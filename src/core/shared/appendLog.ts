@@ -2,7 +2,9 @@
 // descriptor per file. A server hands its lines in with `defer`: they are written together once per
 // event-loop turn, so a busy gateway pays one write per turn instead of an open, a stat, a write
 // and a close per line. Every line is still written whole, in order, by one append.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, writeSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, openSync, readSync, writeSync, type Stats } from "node:fs";
+import { registerPendingWrites } from "./pendingWrites.ts";
+import { diagnostic } from "./fsutil.ts";
 
 /** Pending deferred text past which a file is written at once rather than at the end of the turn. */
 const PENDING_MAX_BYTES = 1_048_576;
@@ -28,6 +30,14 @@ export interface AppendHooks {
 const RETRY_MS = 5;
 /** Descriptors kept open at once; a process that touched more files (tests, profile switches) reopens. */
 const OPEN_MAX = 8;
+/** Lines kept in memory while the disk is full; the oldest go first beyond this. */
+export const APPEND_UNWRITTEN_MAX = 10_000;
+/** How soon lines kept for a full disk are tried again when no new line comes to try them sooner. */
+const ROOM_RETRY_MS = 1000;
+/** Failures that pass once the disk has room again: the lines are kept for then. */
+const ROOM_ERRORS = new Set(["ENOSPC", "EDQUOT"]);
+
+const isRoomError = (err: unknown) => ROOM_ERRORS.has((err as NodeJS.ErrnoException)?.code ?? "");
 
 /** One line file with its kept-open descriptor and the lines waiting for the end of the turn. */
 export class AppendLog {
@@ -40,6 +50,9 @@ export class AppendLog {
   private ownEnd = -1;
   private pending: string[] = [];
   private pendingBytes = 0;
+  /** Set from a write that found the disk full until one succeeds: one console line per episode. */
+  private failing = false;
+  private roomTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly path: string,
@@ -62,7 +75,8 @@ export class AppendLog {
     // Lines deferred earlier in this turn go first, whichever way they were handed in.
     if (!defer && byPathRule.size) placeDeferred();
     this.enqueue(line);
-    if (!defer || this.pendingBytes > PENDING_MAX_BYTES) return this.flush(true);
+    // Lines kept for a full disk wait for the end of the turn, not a failing write per line.
+    if (!defer || (this.pendingBytes > PENDING_MAX_BYTES && !this.failing)) return this.flush(true);
     schedule(this);
     return true;
   }
@@ -88,18 +102,24 @@ export class AppendLog {
         return true;
       }
       this.ready();
-    } catch {
-      this.drop();
+    } catch (err) {
+      if (isRoomError(err)) this.keepForRoom(this.pending.splice(0), err);
+      else this.drop();
       return false;
     }
-    const text = this.pending.join("");
+    const lines = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
     try {
-      this.write(text);
-    } catch {
+      this.write(lines.join(""));
+    } catch (err) {
       this.close();
+      if (isRoomError(err)) this.keepForRoom(lines, err);
       return false;
+    }
+    if (this.failing) {
+      this.failing = false;
+      diagnostic(`[log] Lines are written to ${this.path} again.`);
     }
     try {
       this.hooks.afterWrite?.(this);
@@ -107,6 +127,34 @@ export class AppendLog {
       // The lines are written; keeping the file small is tried again after the next batch.
     }
     return true;
+  }
+
+  /**
+   * The disk is full: the lines go back to the head of the queue (bounded, oldest dropped first),
+   * to be written by the next batch or by a retry a moment later, and the owner reads one line
+   * about it per episode.
+   */
+  private keepForRoom(lines: string[], err: unknown): void {
+    const kept = lines.concat(this.pending);
+    if (kept.length > APPEND_UNWRITTEN_MAX) kept.splice(0, kept.length - APPEND_UNWRITTEN_MAX);
+    this.pending = kept;
+    this.pendingBytes = kept.reduce((n, line) => n + line.length, 0);
+    due.add(this);
+    if (!this.failing) {
+      this.failing = true;
+      diagnostic(
+        `[log] Lines could not be written to ${this.path}: ${(err as Error)?.message ?? err}. ` +
+          `They are kept in memory (up to ${APPEND_UNWRITTEN_MAX}) and written as soon as the disk has room again.`,
+      );
+    }
+    if (!this.roomTimer) {
+      this.roomTimer = setTimeout(() => {
+        this.roomTimer = null;
+        schedule(this);
+      }, ROOM_RETRY_MS);
+      // Retries never keep a process alive: a normal exit tries once more.
+      this.roomTimer.unref();
+    }
   }
 
   private drop(): void {
@@ -171,10 +219,29 @@ export class AppendLog {
     const fd = this.fd!;
     // A torn last line (a writer that died mid-line) must not swallow the next entry.
     const buf = Buffer.from(this.endsWithNewline() ? text : "\n" + text, "utf8");
+    const start = this.known;
     let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    try {
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    } catch (err) {
+      if (off > 0) this.takeBack(start, off);
+      throw err;
+    }
     this.known += buf.length;
     this.ownEnd = this.known;
+  }
+
+  /**
+   * Cuts a batch that went out only in part (a full disk) off the end again, so no torn line is
+   * left; the batch is written whole later. A file another writer appended to meanwhile is left
+   * as it is: the torn-line guard keeps the next entry whole.
+   */
+  private takeBack(start: number, written: number): void {
+    try {
+      if (fstatSync(this.fd!).size === start + written) ftruncateSync(this.fd!, start);
+    } catch {
+      // The guard at the next write still starts a fresh line.
+    }
   }
 
   private endsWithNewline(): boolean {
@@ -191,11 +258,12 @@ const due = new Set<AppendLog>();
 let turnScheduled = false;
 let exitHooked = false;
 
-/** Deferred lines of a process that ends normally are written on its way out. */
+/** Deferred lines are written on the way out: at a normal exit, and before an exit on a signal. */
 function hookExit(): void {
   if (exitHooked) return;
   exitHooked = true;
   process.on("exit", flushAppendLogs);
+  registerPendingWrites(flushAppendLogs);
 }
 
 function keepOpen(log: AppendLog): void {
@@ -228,7 +296,8 @@ const byPathRule = new Map<() => string, DeferredLines>();
 /**
  * Appends a line at the end of this event-loop turn to the file that `pathOf` names then: a
  * server that logs on every request finds its file once per turn instead of once per line.
- * Failures (no such folder) lose the lines, never the caller's work.
+ * A full disk keeps the lines for later; other failures (no such folder) lose them, never the
+ * caller's work.
  */
 export function appendAtEndOfTurn(pathOf: () => string, hooks: AppendHooks, text: string): void {
   let group = byPathRule.get(pathOf);

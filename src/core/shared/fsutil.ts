@@ -2,6 +2,7 @@
 // blocking sleep, and the diagnostic line writer. Every file is opened without following a
 // symbolic link, so a link planted in a data folder can never redirect a write elsewhere.
 import {
+  type Stats,
   closeSync,
   constants,
   fchmodSync,
@@ -211,6 +212,30 @@ export function replaceChosenFile(file: string, data: string | Uint8Array, optio
     if (options.keepMode) mode = statSync(target).mode & 0o7777;
   }
   writeFileAtomic(target, data, { mode });
+}
+
+/** What an existing path that is no regular file is, in the words of a refusal. */
+function kindOf(st: Stats): string {
+  if (st.isSymbolicLink()) return "a symbolic link";
+  if (st.isDirectory()) return "a folder";
+  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
+  if (st.isFIFO()) return "a named pipe";
+  if (st.isSocket()) return "a socket";
+  return "not a regular file";
+}
+
+/**
+ * Checks a file the owner named for a command to write (an export, the env file): says whether a
+ * regular file is there to be replaced, and refuses with a sentence anything else that exists (a
+ * device, a pipe, a socket, a folder, a link), because the replacement would put a file of our
+ * data in its place. Call it before reading anything secret.
+ */
+export function checkChosenTarget(file: string): { replacing: boolean } {
+  const st = lstatSync(file, { throwIfNoEntry: false });
+  if (!st) return { replacing: false };
+  if (st.isFile()) return { replacing: true };
+  const kind = kindOf(st);
+  throw new Error(`Refusing to write to ${file}: it is ${kind === "not a regular file" ? "" : kind + ", "}not a regular file. Name a new file or a regular one to replace.`);
 }
 
 /** Opens a file for writing or appending without following a link; refuses anything but a plain file. */

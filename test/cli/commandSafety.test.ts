@@ -1,0 +1,138 @@
+// Help that runs nothing, deletes that say which key, targets that are not clobbered and stored
+// text that cannot steer the terminal: the command line's own guards, through the real tool.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Vault, enablePassphrase, visibleText } from "../../src/core/index.ts";
+import { COMMAND_USAGE, USAGE_LINE } from "../../src/cli/help.ts";
+import { homeFor, removeHome } from "../helpers/home.ts";
+import { runCli } from "../helpers/cli.ts";
+
+const SECRET_A = "sk-safety-test-aaaaaaaaaaaaaaaaaaaaaaaa1111";
+const SECRET_B = "sk-safety-test-bbbbbbbbbbbbbbbbbbbbbbbb2222";
+
+function scratch(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "oq-cli-safety-"));
+  t.after(() => removeHome(dir));
+  return dir;
+}
+
+/** Every file under a folder with its size, to show that nothing was written. */
+function tree(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((e) => `${join(e.parentPath, e.name)} ${e.isFile() ? lstatSync(join(e.parentPath, e.name)).size : "dir"}`)
+    .sort();
+}
+
+test("--help or -h anywhere prints the command's usage line and runs nothing, before any unlock", async (t) => {
+  const home = homeFor(t);
+  new Vault().init();
+  // A sealed vault: any command that ran would stop at the unlock with status 1.
+  enablePassphrase("correct horse battery");
+  const cwd = scratch(t);
+  const before = tree(home);
+  const cases: [string[], string][] = Object.entries(COMMAND_USAGE).flatMap(([command, line]): [string[], string][] => [
+    [[command, "--help"], line],
+    [["-h", command, "some-arg"], line],
+  ]);
+  cases.push([["--help"], USAGE_LINE], [["frobnicate", "-h"], USAGE_LINE], [["--profile", "Default", "scan", "/nowhere", "--help"], COMMAND_USAGE.scan]);
+  const runs = await Promise.all(cases.map(([args]) => runCli(args, { cwd })));
+  cases.forEach(([args, line], i) => assert.deepEqual(runs[i], { status: 0, stdout: line + "\n", stderr: "" }, args.join(" ")));
+  assert.deepEqual(tree(home), before, "nothing in the data folder changed");
+  assert.deepEqual(readdirSync(cwd), [], "no file called --help or -h");
+});
+
+test("delete takes the register label list prints, and refuses a name two keys share", async (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  const first = vault.addKey({ name: "key", secret: SECRET_A });
+  vault.addKey({ name: "Key", secret: SECRET_B });
+  vault.addKey({ name: "Solo", secret: "sk-safety-solo-cccccccccccccccccccc" });
+
+  const shared = await runCli(["delete", "key"]);
+  assert.deepEqual(shared, {
+    status: 1,
+    stdout: "",
+    stderr: '2 keys are named "key": K-001, K-002. Nothing was deleted; name the one to delete by its label.\n',
+  });
+  assert.equal(vault.listKeys().length, 3);
+
+  assert.deepEqual(await runCli(["delete", "k-002"]), { status: 0, stdout: "deleted Key\n", stderr: "" });
+  assert.deepEqual(await runCli(["delete", "key"]), { status: 0, stdout: "deleted key\n", stderr: "" }, "one left of that name");
+  assert.equal(vault.getKey(first.id), null);
+  assert.deepEqual(await runCli(["delete", "K-003"]), { status: 0, stdout: "deleted Solo\n", stderr: "" });
+  assert.deepEqual(vault.listKeys(), []);
+});
+
+test("env, export and register refuse a target that is not a regular file, and say Replaced for one that is", async (t) => {
+  homeFor(t);
+  new Vault().init().addKey({ name: "Main", secret: SECRET_A });
+  const out = scratch(t);
+  const fifo = join(out, "pipe");
+  execFileSync("mkfifo", [fifo]);
+  const socketPath = join(out, "sock");
+  const socket = createServer();
+  await new Promise<void>((resolve) => socket.listen(socketPath, resolve));
+  t.after(() => socket.close());
+  mkdirSync(join(out, "folder"));
+  writeFileSync(join(out, "real"), "kept\n");
+  symlinkSync(join(out, "real"), join(out, "link"));
+
+  const targets: [string, string][] = [
+    [fifo, "a named pipe"],
+    [socketPath, "a socket"],
+    [join(out, "folder"), "a folder"],
+    [join(out, "link"), "a symbolic link"],
+  ];
+  const cases = ["env", "export", "register"].flatMap((command) => targets.map(([target, kind]) => ({ command, target, kind })));
+  const runs = await Promise.all(cases.map(({ command, target }) => runCli([command, target])));
+  cases.forEach(({ command, target, kind }, i) =>
+    assert.deepEqual(
+      runs[i],
+      { status: 1, stdout: "", stderr: `Refusing to write to ${target}: it is ${kind}, not a regular file. Name a new file or a regular one to replace.\n` },
+      `${command} ${kind}`,
+    ),
+  );
+  assert.ok(lstatSync(fifo).isFIFO() && lstatSync(socketPath).isSocket() && lstatSync(join(out, "link")).isSymbolicLink());
+  assert.equal(readFileSync(join(out, "real"), "utf8"), "kept\n");
+
+  const fresh = join(out, "fresh.env");
+  assert.equal((await runCli(["env", fresh])).stdout, `Wrote 1 assignments to ${fresh} (mode 600). Values not printed.\n`);
+  assert.equal((await runCli(["env", fresh])).stdout, `Replaced ${fresh} with 1 assignments (mode 600). Values not printed.\n`);
+  assert.equal((await runCli(["export", fresh])).stdout, `Replaced ${fresh} with 1 masked keys\n`);
+});
+
+test("control characters in stored text are shown as visible escapes", async (t) => {
+  const cases: [string, string][] = [
+    ["plain name · ünïcode", "plain name · ünïcode"],
+    ["\x1b]0;owned\x07title", "\\e]0;owned\\x07title"],
+    ["two\nlines\r\tand\x00", "two\\nlines\\r\\tand\\x00"],
+    ["del\x7f c1\u009b31m", "del\\u007f c1\\u009b31m"],
+  ];
+  for (const [raw, shown] of cases) assert.equal(visibleText(raw), shown, JSON.stringify(raw));
+  // A document keeps its lines; JSON stays JSON and reads back the same.
+  assert.equal(visibleText("a\tb\n\x1bc\n", { keepLines: true }), "a\tb\n\\ec\n");
+  const json = JSON.stringify({ name: "x\u009b\x7f\x1b" }, null, 2);
+  assert.deepEqual(JSON.parse(visibleText(json, { keepLines: true })), { name: "x\u009b\x7f\x1b" });
+  assert.doesNotMatch(visibleText(json, { keepLines: true }), /[\u007f-\u009f]/);
+
+  homeFor(t);
+  new Vault().init().addKey({ name: "evil\x1b[2J\x1b[31m", provider: "openai", secret: SECRET_A });
+  const run = await runCli(["list"]);
+  assert.equal(run.stdout, "K-001  unchecked      evil\\e[2J\\e[31m (openai) sk-s…1111\n");
+});
+
+test("precommit install installs nothing and says where the hook is installed", async (t) => {
+  homeFor(t);
+  const cwd = scratch(t);
+  const run = await runCli(["precommit", "install"], { cwd });
+  assert.equal(run.status, 0);
+  assert.equal(run.stderr, "");
+  assert.match(run.stdout, /^The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…"\.\n/);
+  assert.match(run.stdout, /\n#!\/bin\/sh\n# installed by Orchardquill\n.*\n.* precommit \|\| exit 1\n$/);
+  assert.deepEqual(readdirSync(cwd), []);
+});
