@@ -99,6 +99,8 @@ describe("a fresh clone after `npm ci` alone", { skip: !HAS_XVFB && "needs xvfb,
     const page = launch.page;
     await page.getByRole("heading", { name: "Vault", exact: true }).waitFor({ timeout: SLOW });
     assert.equal(await page.title(), "Orchardquill");
+    // As root the window runs without Chromium's sandbox, and no warning bar about it takes the top.
+    assert.equal(await page.evaluate(() => window.outerHeight - window.innerHeight), 0);
     const xenv = { ...process.env, ...launch.display };
     const windows = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Orchardquill$"], { env: xenv, encoding: "utf8" });
     assert.ok(windows.stdout.trim().length > 0, `a window titled Orchardquill is shown (${windows.stderr})`);
