@@ -16,7 +16,7 @@ const COPIED = ["index.html", "theme.css", "app.css", "vault.css", "gateway-scre
 /** Every file under a path (the path itself when it is a file). */
 function filesUnder(path) {
   if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path, { withFileTypes: true }).flatMap((e) => filesUnder(join(path, e.name)));
+  return readdirSync(path, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(path, e.name)) : [join(path, e.name)]));
 }
 
 /** The folders under a path, itself included: a picture added to one changes the folder's time. */
@@ -47,7 +47,8 @@ export async function buildRenderer(outDir = RENDERER_BUILD_DIR) {
     writeFileAtomic(target, readFileSync(file));
     written.add(target);
   }
-  for (const old of filesUnder(outDir)) if (!written.has(old)) rmSync(old, { force: true });
+  // A temporary file is another build's, still being written at this moment.
+  for (const old of filesUnder(outDir)) if (!written.has(old) && !old.endsWith(".tmp")) rmSync(old, { force: true });
   if (outDir === RENDERER_BUILD_DIR) {
     const bundled = [...Object.keys(app.metafile.inputs), ...Object.keys(boot.metafile.inputs)].map((f) => join(ROOT, f));
     const folders = COPIED.flatMap((name) => foldersUnder(join(source, name)));
