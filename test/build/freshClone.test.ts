@@ -30,7 +30,10 @@ function run(command: string, args: string[], options: { cwd: string; env?: Node
   });
 }
 
-describe("a fresh clone after `npm ci` alone", { skip: !HAS_XVFB && "needs xvfb, chromium and dunst (.ci/run installs them)", timeout: SLOW }, () => {
+const HAS_XDOTOOL = spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
+const SKIP = !HAS_XVFB ? "needs xvfb, chromium and dunst (.ci/run installs them)" : !HAS_XDOTOOL ? "needs xdotool (.ci/run installs it)" : false;
+
+describe("a fresh clone after `npm ci` alone", { skip: SKIP, timeout: SLOW }, () => {
   let scratch = "";
   let clone = "";
   let home = "";
