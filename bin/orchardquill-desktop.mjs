@@ -1,7 +1,6 @@
 #!/usr/bin/env node
-// Starts the desktop app from source; the loader and the sources are found relative to this file,
-// never to the working folder.
-import { register } from "tsx/esm/api";
+// Starts the desktop app from its bundle, found relative to this file, never to the working
+// folder; the app serves the window page and the phone dashboard, so the page is built too.
+import { launch } from "../scripts/launch.mjs";
 
-register();
-await import(new URL("../src/main/launch.ts", import.meta.url).href);
+await launch("orchardquill-desktop", { page: true });

@@ -1,7 +1,6 @@
 #!/usr/bin/env node
-// Git and agent hosts start this from any folder, so the loader and the sources are found
-// relative to this file, never to the working folder.
-import { register } from "tsx/esm/api";
+// Git and agent hosts start this from any folder, so the bundle is found relative to this file,
+// never to the working folder.
+import { launch } from "../scripts/launch.mjs";
 
-register();
-await import(new URL("../src/cli/main.ts", import.meta.url).href);
+await launch("orchardquill");

@@ -5,6 +5,7 @@ import { join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { buildRenderer } from "./build-renderer.mjs";
+import { buildCommands } from "./build-commands.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const only = process.argv.slice(2);
@@ -28,8 +29,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 // Pages served by the tests (the window's, and the theme files the phone dashboard borrows) come
-// from the built folder, so it is built afresh before any test runs.
-await buildRenderer();
+// from the built folder, and the launchers the tests spawn run the commands' bundles, so both are
+// built afresh before any test runs (and no test pays for a launcher's rebuild).
+await Promise.all([buildRenderer(), buildCommands()]);
 const result = spawnSync(
   process.execPath,
   ["--import", "tsx", "--test", "--test-concurrency=8", "--test-timeout=180000", ...files],

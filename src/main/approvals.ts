@@ -10,6 +10,7 @@ import {
   type Vault,
 } from "../core/index.ts";
 import type { Platform } from "../platform/platform.ts";
+import { log } from "./safe-log.ts";
 
 export const LOCKED_DENIAL = "Orchardquill is locked. Unlock it and ask again.";
 export const APPROVAL_NOTIFY_TITLE = "Orchardquill: approve agent request?";
@@ -72,8 +73,12 @@ export function createApprover(deps: ApproverDeps): (info: ApprovalInfo) => Prom
           cancelId: 0,
           signal: withdraw.signal,
         });
-      } catch {
-        return { approved: false, reason: timedOut ? "timed out" : "dialog failed" };
+      } catch (err) {
+        if (timedOut) return { approved: false, reason: "timed out" };
+        // The asking agent reads why (a missing dialog tool names its package), and so does the log.
+        const why = err instanceof Error && err.message ? err.message : "";
+        if (why) log(`[approval] the approval box could not be shown: ${why}`);
+        return { approved: false, reason: why ? `the approval box could not be shown. ${why}` : "dialog failed" };
       }
       if (timedOut) return { approved: false, reason: "timed out" };
       if (deps.isLocked()) return { approved: false, reason: LOCKED_DENIAL };

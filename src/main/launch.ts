@@ -1,10 +1,10 @@
-// Starts the desktop app from source on this machine's platform.
+// Starts the desktop app on this machine's platform.
 import { startDesktop } from "./main.ts";
 import { errorText, log } from "./safe-log.ts";
 import { createLinuxPlatform } from "../platform/linux.ts";
 
 if (process.platform !== "linux") {
-  log("The desktop app runs from source on Linux only; the macOS build comes with its own runtime.");
+  log("This launcher runs the desktop app on Linux only; the macOS build comes with its own runtime.");
   process.exit(1);
 }
 

@@ -166,6 +166,8 @@ export class DesktopApp {
 
   /** The ready sequence. */
   async ready(): Promise<void> {
+    // Said once here, and again on the Diagnostics screen: a missing tool otherwise fails quietly.
+    for (const missing of this.platform.missingTools?.() ?? []) log(`[warning] ${missing}`);
     if (!this.platform.packaged && existsSync(ICON_FILE)) {
       try {
         this.platform.setDockIcon(ICON_FILE);

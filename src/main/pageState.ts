@@ -89,6 +89,8 @@ interface CommonState {
   signedBuild: boolean;
   unlockWith: string;
   keyProtection: string;
+  /** The key store actually in use ("keychain" or "file"), for the window's wording. */
+  keystore: string;
 }
 
 export interface LockedPageState extends CommonState {
@@ -107,6 +109,8 @@ export interface LockedPageState extends CommonState {
 export interface FullPageState extends CommonState {
   locked: false;
   home: string;
+  /** Why the idle auto-lock cannot work on this machine; "" when it can. */
+  idleLockUnavailable: string;
   keys: PublicKey[];
   chain: ChainView[];
   chainPruned: number;
@@ -141,6 +145,7 @@ async function commonState(ctx: RequestContext, sealed: boolean): Promise<Common
     signedBuild: ctx.app.platform.packaged ? await ctx.signedBuild() : false,
     unlockWith: sealed ? "passphrase" : ctx.unlockMethod(),
     keyProtection: protection,
+    keystore: keystoreMode(),
   };
 }
 
@@ -178,6 +183,7 @@ export async function pageState(ctx: RequestContext): Promise<PageState> {
     ...(await commonState(ctx, false)),
     locked: false,
     home: home(),
+    idleLockUnavailable: app.platform.idleTimeUnavailable?.() ?? "",
     keys: vault.listKeys(),
     chain: vault.getChain(),
     chainPruned: app.chainPruned,
@@ -202,6 +208,8 @@ export interface DiagnosticsInfo {
   webhook: "set" | "";
   usage: UsageSummary;
   log: { at: string; type: string; key?: string; provider?: string; status?: unknown; path?: string }[];
+  /** A sentence for each missing system tool, naming what to install. */
+  missingTools: string[];
 }
 
 export const DIAGNOSTICS_LOG_LIMIT = 30;
@@ -225,5 +233,6 @@ export function diagnostics(ctx: RequestContext): DiagnosticsInfo {
       status: (e as { status?: unknown }).status,
       path: e.path,
     })),
+    missingTools: ctx.app.platform.missingTools?.() ?? [],
   };
 }

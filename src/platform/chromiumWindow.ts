@@ -43,7 +43,9 @@ export function chromiumArgs(options: ChromiumOptions, win: WindowOptions): stri
     "--class=Orchardquill",
   ];
   if (options.headless || !win.show) args.push("--headless=new");
-  if (options.noSandbox) args.push("--no-sandbox");
+  // Chromium answers --no-sandbox with a warning bar across the top of the window; the bar is
+  // meant for people who typed the flag, and "--test-type" keeps it out of the app's window.
+  if (options.noSandbox) args.push("--no-sandbox", "--test-type");
   if (win.debugPort) args.push(`--remote-debugging-port=${win.debugPort}`, "--remote-debugging-address=127.0.0.1");
   return args;
 }

@@ -12,9 +12,13 @@ import {
   fileDialogArgs,
   findExecutable,
   messageBoxCommand,
+  missingToolText,
+  missingTools,
   notifyArgs,
   NOTIFY_ACTION,
+  openerFailure,
   runTool,
+  toolError,
 } from "./linuxTools.ts";
 import type { NativeThemeMode, Platform, Tray, TrayModel } from "./platform.ts";
 import { holdSingleInstance } from "./singleInstance.ts";
@@ -24,12 +28,19 @@ export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-st
 /** A notification waiting for its click is given up after this long. */
 const NOTIFICATION_WAIT_MS = 60 * 60_000;
 const TOOL_TIMEOUT_MS = 5000;
+/**
+ * An opener that has not ended by then is taken to have started its program: some openers stay
+ * in the foreground with the file manager or browser they run, so their end cannot be awaited.
+ */
+const OPENER_WAIT_MS = 2000;
 
 export interface LinuxPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** The browser of the window; found on PATH when not given. */
   chromium?: string;
   packaged?: boolean;
+  /** How long an opener's failure is waited for (OPENER_WAIT_MS). */
+  openerWaitMs?: number;
 }
 
 /** The tray of a desktop without a menu bar: holds the latest model for whoever asks. */
@@ -63,13 +74,28 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     return child;
   };
 
-  const detached = (command: string, args: string[]) =>
+  /** Runs an opener on its own, judged by its exit: one that fails at once is a failure, never a success. */
+  const opener = (command: string, what: string, args: string[]) =>
     new Promise<void>((resolve, reject) => {
-      const child = spawn(command, args, { stdio: "ignore", env, detached: true });
-      child.once("error", reject);
-      child.once("spawn", () => {
+      const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], env, detached: true });
+      let errText = "";
+      child.stderr!.setEncoding("utf8").on("data", (c: string) => (errText = (errText + c).slice(0, 2000)));
+      const running = setTimeout(() => {
+        child.stderr!.destroy();
         child.unref();
         resolve();
+      }, options.openerWaitMs ?? OPENER_WAIT_MS);
+      child.once("error", (err) => {
+        clearTimeout(running);
+        reject(toolError(command, err));
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(running);
+        if (code === 0) return resolve();
+        // Its last words may still be in the pipe; a program it left running may hold that open.
+        const fail = () => reject(new Error(openerFailure(command, what, code, signal, errText)));
+        child.stderr!.once("close", fail);
+        setTimeout(fail, 500).unref();
       });
     });
 
@@ -117,6 +143,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
           executable: browser,
           profileDir: ensureDir(join(userDataDir || platform.defaultUserDataDir(), "window")),
           headless: !env.DISPLAY,
+          // Only root needs it: Chromium refuses to start its sandbox as root.
           noSandbox: process.getuid?.() === 0,
           env,
         },
@@ -192,6 +219,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
         return writeClipboard("", env);
       },
     },
+    missingTools: () => missingTools(env.PATH).map(missingToolText),
+    idleTimeUnavailable: () => (missingTools(env.PATH).includes("xprintidle") ? missingToolText("xprintidle") : ""),
     async idleSeconds() {
       const result = await runTool("xprintidle", [], { timeoutMs: TOOL_TIMEOUT_MS, env });
       const ms = Number(result.stdout.trim());
@@ -210,11 +239,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
 
     openExternal(url: string) {
       if (!url.startsWith("https://")) return Promise.reject(new Error("Only https links can be opened"));
-      return detached("xdg-open", [url]);
+      return opener("xdg-open", "the link", [url]);
     },
     async openFolder(path: string) {
       try {
-        await detached("xdg-open", [path]);
+        await opener("xdg-open", "the folder", [path]);
         return "";
       } catch (err) {
         return (err as Error).message;
@@ -222,7 +251,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     },
     revealFile(path: string) {
       // Opening the file itself could run it; its folder is shown instead.
-      return detached("xdg-open", [dirname(path)]);
+      return opener("xdg-open", "the folder", [dirname(path)]);
     },
 
     createTray() {
@@ -244,7 +273,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
 function writeClipboard(text: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("xclip", ["-selection", "clipboard", "-in"], { stdio: ["pipe", "ignore", "ignore"], env });
-    child.once("error", reject);
+    child.once("error", (err) => reject(toolError("xclip", err)));
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error("The clipboard could not be written."))));
     child.stdin!.on("error", () => {});
     child.stdin!.end(text);

@@ -19,7 +19,36 @@ export interface ToolOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Runs a tool to its end and collects its output; a missing tool fails with its spawn error. */
+/**
+ * The desktop tools this app runs, each with the Debian package that brings it and the sentence
+ * said when it is missing: what stops working, and what to install.
+ */
+export const DESKTOP_TOOLS = {
+  zenity: { pkg: "zenity", without: "no dialog or approval box can be shown, so every agent approval is denied" },
+  xclip: { pkg: "xclip", without: "the clipboard cannot be read or written" },
+  "notify-send": { pkg: "libnotify-bin", without: "no notification can be shown" },
+  "xdg-open": { pkg: "xdg-utils", without: "no link or folder can be opened" },
+  xprintidle: { pkg: "xprintidle", without: "the idle time cannot be read, so the idle auto-lock never fires" },
+} as const;
+export type DesktopTool = keyof typeof DESKTOP_TOOLS;
+
+export function missingToolText(tool: DesktopTool): string {
+  const { pkg, without } = DESKTOP_TOOLS[tool];
+  return `Without ${tool} ${without}: install the Debian package ${pkg}.`;
+}
+
+/** The desktop tools that are not on `PATH`, in the table's order. */
+export function missingTools(path: string = process.env.PATH ?? ""): DesktopTool[] {
+  return (Object.keys(DESKTOP_TOOLS) as DesktopTool[]).filter((tool) => findExecutable([tool], path) === null);
+}
+
+/** A spawn failure as the owner should read it: a missing desktop tool names its package. */
+export function toolError(command: string, err: Error): Error {
+  if ((err as NodeJS.ErrnoException).code === "ENOENT" && command in DESKTOP_TOOLS) return new Error(missingToolText(command as DesktopTool));
+  return err;
+}
+
+/** Runs a tool to its end and collects its output; a missing tool fails with the sentence naming its package. */
 export function runTool(command: string, args: string[], options: ToolOptions = {}): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
@@ -34,7 +63,7 @@ export function runTool(command: string, args: string[], options: ToolOptions = 
     child.stderr!.on("data", (c: Buffer) => err.push(c));
     child.once("error", (e) => {
       if ((e as NodeJS.ErrnoException).name === "AbortError") return;
-      reject(e);
+      reject(toolError(command, e));
     });
     child.once("close", (code) =>
       resolve({ code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") }),
@@ -60,6 +89,13 @@ export function findExecutable(names: string[], path: string = process.env.PATH 
     }
   }
   return null;
+}
+
+/** An opener's failed end as a sentence: its exit code's meaning and the first line it wrote. */
+export function openerFailure(command: string, what: string, code: number | null, signal: NodeJS.Signals | null, errText: string): string {
+  const said = errText.split("\n").map((l) => l.trim()).find(Boolean);
+  const how = code === null ? `was stopped by ${signal ?? "a signal"}` : `ended with code ${code}`;
+  return `${command} could not open ${what} (${how}${said ? `: ${said.slice(0, 200)}` : ""}).`;
 }
 
 /** Notification bodies may carry markup on many servers; ours never does. */

@@ -205,6 +205,10 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Seconds since the owner last used keyboard or mouse. */
   idleSeconds(): Promise<number>;
+  /** Why the idle time cannot be read (so the idle auto-lock never fires), or "" when it can. */
+  idleTimeUnavailable?(): string;
+  /** A sentence for each system tool the app needs that is missing, naming what to install. */
+  missingTools?(): string[];
   /** The system goes to sleep or the screen locks. */
   onSuspendOrLock(listener: () => void): void;
   touchIdAvailable(): boolean;

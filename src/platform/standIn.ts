@@ -127,6 +127,10 @@ export interface StandInOptions {
   /** Whether the window can be see-through (macOS). */
   glass?: boolean;
   touchId?: boolean;
+  /** The sentences of system tools said to be missing. */
+  missingTools?: string[];
+  /** Why the idle time cannot be read; "" or absent when it can. */
+  idleTimeUnavailable?: string;
 }
 
 export class StandInPlatform implements Platform {
@@ -240,7 +244,14 @@ export class StandInPlatform implements Platform {
     },
   };
   async idleSeconds() {
+    if (this.o.idleTimeUnavailable) throw new Error(this.o.idleTimeUnavailable);
     return this.idle;
+  }
+  idleTimeUnavailable() {
+    return this.o.idleTimeUnavailable ?? "";
+  }
+  missingTools() {
+    return this.o.missingTools ?? [];
   }
   onSuspendOrLock(listener: () => void) {
     this.note("onSuspendOrLock");

@@ -8,6 +8,7 @@ import { views, VIEW_LOADERS, LATE_LOADERS } from "./views.ts";
 import { removeLockVeil, renderLock, renderProfileSwitch } from "./lock.ts";
 import { installListeners } from "./dispatch.ts";
 import { asText } from "./text.ts";
+import { labelPaletteButton } from "./machineText.ts";
 
 /** Revealed secrets go back to their masked form. */
 export function clearRevealedSecrets(): void {
@@ -168,6 +169,7 @@ function subscribe(): void {
 
 async function start(): Promise<void> {
   installFrame(render, refresh);
+  labelPaletteButton();
   watchDataStyles();
   applyDataStyles(document.body);
   installListeners();

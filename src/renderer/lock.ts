@@ -6,6 +6,7 @@ import { page, type ProfileFacts } from "./state.ts";
 import { call, quietly, refresh, render, safely, setView } from "./frame.ts";
 import { askText } from "./dialogs.ts";
 import { oqMark, secH } from "./shared.ts";
+import { keyInKeychain } from "./machineText.ts";
 
 function profiles(): ProfileFacts[] {
   return page.state?.profiles ?? [];
@@ -246,7 +247,7 @@ export function profilesPanel(): SafeHtml {
     </div>`;
   });
   return html`${secH("profiles", "Profiles")}
-    <p class="small muted">Each profile is its own vault: keys, notes, settings, theme, universal key, unique keys, audit log, Keychain item and lock. The gateway, the phone dashboard and the Agent Monitor serve the active profile. Switching locks the profile you leave, and the next one opens locked.</p>
+    <p class="small muted">Each profile is its own vault: keys, notes, settings, theme, universal key, unique keys, audit log, ${keyInKeychain() ? "Keychain item" : "key file"} and lock. The gateway, the phone dashboard and the Agent Monitor serve the active profile. Switching locks the profile you leave, and the next one opens locked.</p>
     <label class="form-row"><span>Active profile</span>
       <select id="profileSel" class="field" title="Switching locks the current profile">${profileOptions(true)}</select></label>
     <div class="prof-list">${rows}</div>

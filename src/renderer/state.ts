@@ -33,6 +33,8 @@ export interface PageState {
   settings?: ({ universalKey?: string } & Record<string, unknown>) | null;
   checking?: string[];
   gateway?: { running?: boolean; port?: number | null; error?: string | null };
+  /** The key store the desktop app uses: "keychain" or "file". */
+  keystore?: string;
   [field: string]: unknown;
 }
 

@@ -38,9 +38,10 @@ export interface Launch {
 /**
  * Starts `bin/orchardquill-desktop.mjs` on a fresh virtual screen; `env` must name the developer
  * port (ORCHARDQUILL_DEV_CDP_PORT) and `displayFile` where the screen's address is written. A
- * `wrapper` (a private mount namespace, say) runs first and must exec its arguments.
+ * `wrapper` (a private mount namespace, say) runs first and must exec its arguments; `root` is the
+ * project folder whose launcher runs (another clone, say).
  */
-export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string, wrapper: readonly string[] = []): Promise<Launch> {
+export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string, wrapper: readonly string[] = [], root = ROOT, ms?: number): Promise<Launch> {
   const devPort = env.ORCHARDQUILL_DEV_CDP_PORT;
   const started = Date.now();
   const [command, ...wrapperArgs] = [...wrapper, "xvfb-run"];
@@ -57,7 +58,7 @@ export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string,
       "-c",
       `echo "$DISPLAY $XAUTHORITY" > "${displayFile}"; dunst >/dev/null 2>&1 & exec node bin/orchardquill-desktop.mjs`,
     ],
-    { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   let out = "";
   child.stdout!.on("data", (c) => (out += c));
@@ -68,7 +69,7 @@ export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string,
     const targets = (await answer.json()) as { url: string }[];
     if (!targets.some((t) => t.url.startsWith(APP_ORIGIN))) return undefined;
     return chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
-  });
+  }, ms);
   const page = await until("the app page", () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
   await page.waitForFunction(() => "oq" in window && document.readyState === "complete");
   const shownAfterMs = Date.now() - started;

@@ -41,17 +41,17 @@ describe("window requests", () => {
   it("the locked and sealed states carry nothing from the vault, field by field", async (t) => {
     const rig = await startApp(t);
     stock(rig);
-    const common = ["version", "update", "profile", "profiles", "touchIdAvailable", "signedBuild", "unlockWith", "keyProtection"];
+    const common = ["version", "update", "profile", "profiles", "touchIdAvailable", "signedBuild", "unlockWith", "keyProtection", "keystore"];
     const lockedFields = [...common, "locked", "keys", "chain", "chainPruned", "settings", "health", "checking", "gateway", "network"];
     const full = await rig.ok("get-state");
-    assert.deepEqual(Object.keys(full), [...common, "locked", "home", "keys", "chain", "chainPruned", "settings", "health", "checking", "gateway", "network"]);
+    assert.deepEqual(Object.keys(full), [...common, "locked", "home", "idleLockUnavailable", "keys", "chain", "chainPruned", "settings", "health", "checking", "gateway", "network"]);
     rig.app.locked = true;
     const locked = await rig.ok("get-state");
     assert.deepEqual(Object.keys(locked), lockedFields);
     assert.deepEqual(
-      { ...locked, version: 0, update: 0, profile: 0, profiles: 0, touchIdAvailable: 0, signedBuild: 0, unlockWith: 0, keyProtection: 0, gateway: { ...locked.gateway, port: 0 } },
+      { ...locked, version: 0, update: 0, profile: 0, profiles: 0, touchIdAvailable: 0, signedBuild: 0, unlockWith: 0, keyProtection: 0, keystore: 0, gateway: { ...locked.gateway, port: 0 } },
       {
-        version: 0, update: 0, profile: 0, profiles: 0, touchIdAvailable: 0, signedBuild: 0, unlockWith: 0, keyProtection: 0,
+        version: 0, update: 0, profile: 0, profiles: 0, touchIdAvailable: 0, signedBuild: 0, unlockWith: 0, keyProtection: 0, keystore: 0,
         locked: true, keys: [], chain: [], chainPruned: 0, settings: null, health: null, checking: [],
         gateway: { running: true, port: 0, error: null, stats: null }, network: { enabled: false, bound: [] },
       },

@@ -135,7 +135,10 @@ test("standard output carries only JSON-RPC, also while a tool makes the core an
   homeFor(t);
   new Vault().init();
   const chatter = fileURLToPath(new URL("../fixtures/mcp-chatter.mjs", import.meta.url));
-  const child = spawn(process.execPath, ["--import", chatter, MCP_LAUNCHER], { env: childEnv(), stdio: ["pipe", "pipe", "pipe"] });
+  // From the sources, so the preload's change of the core is the one the server runs (a bundle has
+  // its own copy of the core).
+  const server = fileURLToPath(new URL("../../src/mcp/server.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", chatter, server], { env: childEnv(), stdio: ["pipe", "pipe", "pipe"] });
   t.after(() => child.kill());
   let stdout = "";
   let stderr = "";

@@ -29,9 +29,10 @@ describe("Chromium window host", () => {
     for (const flag of ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-extensions"]) {
       assert.ok(user.includes(flag), flag);
     }
-    assert.ok(!user.some((a) => a === "--no-sandbox" || a.startsWith("--headless") || a.startsWith("--remote-debugging-port")));
+    assert.ok(!user.some((a) => a === "--no-sandbox" || a === "--test-type" || a.startsWith("--headless") || a.startsWith("--remote-debugging-port")));
     const root = chromiumArgs({ ...base, headless: true, noSandbox: true }, { ...win, debugPort: 9333 });
-    assert.ok(root.includes("--no-sandbox") && root.includes("--headless=new"));
+    // Without the sandbox, the flag that keeps Chromium's warning bar about it out of the window.
+    assert.ok(root.includes("--no-sandbox") && root.includes("--test-type") && root.includes("--headless=new"));
     assert.ok(root.includes("--remote-debugging-port=9333") && root.includes("--remote-debugging-address=127.0.0.1"));
   });
 

@@ -14,6 +14,8 @@ export interface DiagnosticsInfo {
   /** Today's usage summary; of it only the counters per agent id are shown. */
   usage?: { byAgent?: Record<string, { requests?: number; cost?: number }> } | null;
   log?: Array<{ at?: string; type?: string; key?: string; provider?: string; status?: number | string; path?: string }>;
+  /** A sentence for each missing system tool. */
+  missingTools?: unknown[];
 }
 
 export function diagnosticsView(): SafeHtml {
@@ -56,8 +58,12 @@ export function diagnosticsPanel(d: DiagnosticsInfo): SafeHtml {
   const issues = Array.isArray(d.health?.issues) ? d.health!.issues! : [];
   const agents = agentUsage(d.usage);
   const log = Array.isArray(d.log) ? d.log : [];
+  const missing = Array.isArray(d.missingTools) ? d.missingTools : [];
   return html`
     ${row("Gateway", gatewayText(d.gateway))}
+    ${missing.length
+      ? row("Missing tools", html`<ul class="plain-list missing-tools">${missing.map((m) => html`<li class="warn-line">${asText(m)}</li>`)}</ul>`)
+      : EMPTY}
     ${row("Keystore", html`<span class="mono">${asText(d.keystore)}</span>`)}
     ${row("Clipboard auto-clear", `${asText(d.clipboardClearSec ?? 30)}s`)}
     ${row("Alert webhook", d.webhook === "set" ? "set" : "off")}

@@ -10,6 +10,7 @@ import { fmtInt, ago, dateOnly } from "../format.ts";
 import { provName } from "../shared.ts";
 import { vaultSectionHead } from "./vaultSection.ts";
 import { asText } from "../text.ts";
+import { encryptedLine } from "../machineText.ts";
 import {
   MAX_FINDING_ROWS,
   findingsInView,
@@ -39,8 +40,6 @@ export interface HoneyTokenView {
 /** The honey token form as typed, kept across redraws (background checks redraw the screen) until created. */
 const honeyDraft = { label: "", note: "" };
 
-const SUB_LINE =
-  "Every key is encrypted on this Mac (AES-256-GCM, key held in the macOS Keychain) and health-checked against its provider.";
 
 function scanPanel(): SafeHtml {
   const leak = page.leak;
@@ -155,7 +154,7 @@ function honeyPanel(): SafeHtml {
 export function leaksView(): SafeHtml {
   const result = page.leak.result;
   return html`<section class="view">
-    ${vaultSectionHead("leaks", SUB_LINE)}
+    ${vaultSectionHead("leaks", encryptedLine())}
     ${scanPanel()}
     ${result ? counters(result) : EMPTY}
     ${result ? findingsPanel(result, page.leak.filter, page.leak.selected) : EMPTY}

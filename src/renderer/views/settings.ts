@@ -10,6 +10,7 @@ import { appearancePanel } from "../appearancePanel.ts";
 import { profilesPanel } from "../lock.ts";
 import { gatewayStatusHTML, pwShow, secH } from "../shared.ts";
 import { asText } from "../text.ts";
+import { keyInKeychain, keyStoreShort } from "../machineText.ts";
 import { networkLoading } from "./networkPanel.ts";
 import { plainExportModal } from "./plainExportModal.ts";
 import { removeAllModal } from "./removeAllModal.ts";
@@ -105,6 +106,13 @@ function generalSection(): SafeHtml {
   </section>`;
 }
 
+/** The auto-lock's hint, with the reason it cannot fire where the idle time cannot be read. */
+function idleLockNote(): SafeHtml | string {
+  const hint = "Hides keys until you unlock. The gateway keeps running.";
+  const unavailable = asText(page.state?.idleLockUnavailable);
+  return unavailable ? html`${hint} <span class="warn-line" id="idleLockUnavailable">⚠ ${unavailable}</span>` : hint;
+}
+
 function touchNote(): string {
   const state = page.state!;
   if (state.touchIdAvailable) return "Turning security down (Touch ID off, longer auto-lock, agent secret access on, network access) always asks for Touch ID.";
@@ -115,12 +123,12 @@ function touchNote(): string {
 function passphraseRow(): SafeHtml {
   if (page.state?.keyProtection === "passphrase") {
     return row("Vault passphrase", html`<span class="badge st-valid">On</span>
-      <span class="small muted">The vault key in the Keychain is encrypted. You enter the passphrase once each time the app starts.</span>
+      <span class="small muted">The vault key in ${keyStoreShort()} is encrypted. You enter the passphrase once each time the app starts.</span>
       <div class="field-row">${secret("vpOld", "Current passphrase", "current-password")}${secret("vpNew", "New passphrase (10+ characters)")}</div>
       <div class="form-actions"><button type="button" class="btn" data-act="vpChange">Change</button>
         <button type="button" class="btn danger" data-act="vpOff">Turn off</button></div>`);
   }
-  return row("Vault passphrase", html`<p class="small muted">Off. Any process running as you (a script, or an agent with a shell) can read the vault key from the Keychain and open the vault. A passphrase encrypts that key, so reading the Keychain alone yields only ciphertext. You enter it once each time the app starts; the command-line tool and the MCP server need it too, in <code>ORCHARDQUILL_PASSPHRASE</code>. <b>If you forget it, only a recovery backup can restore your keys, so make one first.</b></p>
+  return row("Vault passphrase", html`<p class="small muted">Off. Any process running as you (a script, or an agent with a shell) can read the vault key from ${keyStoreShort()} and open the vault. A passphrase encrypts that key, so reading ${keyStoreShort()} alone yields only ciphertext. You enter it once each time the app starts; the command-line tool and the MCP server need it too, in <code>ORCHARDQUILL_PASSPHRASE</code>. <b>If you forget it, only a recovery backup can restore your keys, so make one first.</b></p>
     <div class="field-row">${secret("vpNew", "Passphrase (10+ characters)")}${secret("vpNew2", "Repeat passphrase")}</div>
     <div class="form-actions"><button type="button" class="btn primary" data-act="vpOn">Turn on</button></div>`);
 }
@@ -133,7 +141,7 @@ function securitySection(): SafeHtml {
   return html`<section class="panel">
     ${secH("security", "Security")}
     ${row("Auto-lock", html`<select id="setLock" class="field">${options(sec.autoLockMin ?? 0, LOCK_CHOICES)}</select>`,
-      "Hides keys until you unlock. The gateway keeps running.")}
+      idleLockNote())}
     ${row("Touch ID", box("setTouch", "Ask for Touch ID (or the app passcode) before showing or copying a secret", sec.touchId), touchNote())}
     ${row("App passcode", html`${secret("appPass", passSet ? "Change app passcode" : "Set an app passcode (8+ characters)")}
       <button type="button" class="btn" data-act="appPassSet">Save passcode</button>
@@ -175,10 +183,17 @@ function exportSection(): SafeHtml {
   </section>`;
 }
 
+/** Why a backup matters, for the key store in use. */
+function backupReason(): string {
+  return keyInKeychain()
+    ? "The vault's key lives in the macOS Keychain, so a new Mac or a Keychain reset makes the vault unreadable."
+    : "The vault's key lives in the owner-only key file beside the vault, so losing that file (a new computer, a removed data folder) makes the vault unreadable.";
+}
+
 function backupSection(): SafeHtml {
   return html`<section class="panel">
     ${secH("backup", "Recovery Backup")}
-    <p class="small muted">The vault's key lives in the macOS Keychain, so a new Mac or a Keychain reset makes the vault unreadable. A backup is the whole vault encrypted with a passphrase you choose (scrypt and AES-256-GCM), saved by default to iCloud Drive under "Orchardquill Backups". Without the passphrase nobody can open it.</p>
+    <p class="small muted">${backupReason()} A backup is the whole vault encrypted with a passphrase you choose (scrypt and AES-256-GCM), saved by default to iCloud Drive under "Orchardquill Backups". Without the passphrase nobody can open it.</p>
     <div class="field-row">${secret("bkPass", "Backup passphrase (10+ characters)")}
       <button type="button" class="btn primary" data-act="backupCreate">Create backup…</button></div>
     <div class="field-row"><select id="bkMode" class="field" aria-label="Restore mode">
@@ -298,7 +313,7 @@ async function vpOff(): Promise<void> {
   const current = value("vpOld");
   const refusal = checkPassphraseOff(current);
   if (refusal) return toast(refusal);
-  if (!window.confirm("Turn off the vault passphrase? The vault key goes back into the Keychain unencrypted, readable by any process running as you.")) return;
+  if (!window.confirm(`Turn off the vault passphrase? The vault key goes back into ${keyStoreShort()} unencrypted, readable by any process running as you.`)) return;
   await thenRefresh(() => call("disable-passphrase", current), "Vault passphrase is off");
 }
 
@@ -381,7 +396,12 @@ Object.assign(actions, {
       if (line) line.textContent = asText(reply?.message);
     }),
   updInstall: () => silently(() => call("install-update")),
-  openHome: () => silently(() => call("open-data-folder")),
+  // The reply is the file manager's failure, empty when the folder opened.
+  openHome: () =>
+    silently(async () => {
+      const failure = asText(await call("open-data-folder"));
+      if (failure) toast(failure);
+    }),
 });
 
 // The Universal Key screen registers the same restart; Settings draws the button too.

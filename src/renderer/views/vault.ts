@@ -8,6 +8,7 @@ import { toast } from "../toast.ts";
 import { errorText } from "../bridge.ts";
 import { ago, dateOnly, looksOAuth, noteSnippet, oauthProviderFor } from "../format.ts";
 import { statusLine } from "../statusText.ts";
+import { encryptedLine, paletteShortcut } from "../machineText.ts";
 import {
   STATE_LABEL,
   addedLine,
@@ -190,7 +191,7 @@ function searchRow(): SafeHtml {
   const f = page.vaultStateFilter;
   return html`<div class="search-row">
     <input id="vaultQ" class="field grow" type="search" value="${page.vaultQuery}" autocomplete="off" spellcheck="false"
-      placeholder="Search name, provider, purpose, tags, notes, K-001… (⌘K to jump)" aria-label="Search vault">
+      placeholder="Search name, provider, purpose, tags, notes, K-001… (${paletteShortcut()} to jump)" aria-label="Search vault">
     ${f !== "all" ? html`<button type="button" class="btn small" data-vault-filter="all">Showing: ${filterLabel(f)} ✕</button>` : EMPTY}
   </div>`;
 }
@@ -301,7 +302,7 @@ export function vaultView(): SafeHtml {
   return html`<section class="view vault-view">
     ${vaultSectionHead(
       "vault",
-      "Every key is encrypted on this Mac (AES-256-GCM, key held in the macOS Keychain) and health-checked against its provider.",
+      encryptedLine(),
       buttons,
     )}
     ${vaultHealth(counts)}

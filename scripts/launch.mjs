@@ -1,0 +1,46 @@
+// What every launcher under bin/ does: build its bundle (and the window page, where it serves it)
+// when missing or older than its sources, then run the bundle with source maps on, so stack
+// traces name the TypeScript lines. Only a stale bundle pays for loading the bundler.
+import { pathToFileURL } from "node:url";
+import { COMMANDS, RENDERER, ROOT, isStale } from "./bundles.mjs";
+
+/** The one sentence a launcher says when it cannot build, naming the command that fixes it. */
+export const NO_BUNDLER = `Orchardquill is not built and esbuild is not installed: run \`npm ci\` in ${ROOT}.`;
+
+function stop(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+/** Imports a build module; a missing bundler stops the launch with its sentence. */
+async function builder(file) {
+  try {
+    return await import(file);
+  } catch (err) {
+    if (err?.code === "ERR_MODULE_NOT_FOUND" && /esbuild/.test(String(err.message))) stop(NO_BUNDLER);
+    throw err;
+  }
+}
+
+/** Brings the named bundles up to date; a failed build stops the launch (esbuild has said why). */
+export async function ensureBuilt(names) {
+  const stale = names.filter((name) => isStale(name));
+  if (stale.length === 0) return;
+  const commands = stale.filter((name) => name !== RENDERER);
+  try {
+    await Promise.all([
+      commands.length > 0 ? builder("./build-commands.mjs").then((m) => m.buildCommands(commands)) : null,
+      stale.includes(RENDERER) ? builder("./build-renderer.mjs").then((m) => m.buildRenderer()) : null,
+    ]);
+  } catch (err) {
+    // esbuild has already printed each error with its file and line.
+    stop(err?.errors ? `Orchardquill could not be built from ${ROOT}/src; see the errors above.` : String(err?.stack ?? err));
+  }
+}
+
+/** Runs one shipped command from its bundle. */
+export async function launch(name, { page = false } = {}) {
+  await ensureBuilt(page ? [name, RENDERER] : [name]);
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(COMMANDS[name].out).href);
+}
