@@ -934,7 +934,7 @@ const BLOCK_END = "-----END";
 const BLOCK_HEADER = /^[A-Za-z][A-Za-z-]*:\s/; // "Proc-Type: 4,ENCRYPTED", "Version: …"
 const BASE64_LINE = /^[A-Za-z0-9+/]+={0,2}$/;
 // A body written out with "\n" escapes, in a JSON text or a string literal, on one line.
-const ESCAPED_BREAK = /\\r?\\n/;
+const ESCAPED_BREAK = /(?:\\r)?\\n/;
 const blockMarkers = BLOCK_KEY_FORMATS.map((f) => ({ format: f, marker: new RegExp(f.shape) }));
 
 interface KeyBlock {
