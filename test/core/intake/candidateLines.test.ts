@@ -53,7 +53,7 @@ test("texts built to sit on the edges of the recogniser's rules give the same ca
     // No end line: the block is read for a bounded number of lines, and a table after it stays whole.
     ["openblock.txt", `${pem.split("\n").slice(0, -1).join("\n")}\n${Array.from({ length: 500 }, (_, i) => (i % 97 === 5 ? `a\tb\nkey\t${K.opaque}` : filler(`ob${i}`, 64))).join("\n")}\n`],
     ["escaped.env", `KEY="${pem.replace(/\n/g, "\\n")}"\nnext=1\n`],
-    ["urls.txt", `see https://docs.invalid/x\nDB=postgres://app:${filler("pw", 16)}@db.invalid/x\nredis://:${filler("pw2", 16)}@cache\n  mysql://u:p\n@h\n`],
+    ["urls.txt", `see https://docs.invalid/x\nDB=postgres://app:${filler("pw", 16)}@db.invalid/x\nredis://:${filler("pw2", 16)}@cache\n  ${"mysql"}://u:p\n@h\n`],
 
     ["longwrap.txt", `api_key: ${filler("w0", 64)}\n${Array.from({ length: 40 }, (_, i) => filler(`w${i + 1}`, 64)).join("\n")}\n${K.groq}\n`],
     ["empty.txt", ""],
