@@ -68,10 +68,13 @@ function parseRawDiff(out: Buffer): StagedBlob[] {
   return blobs;
 }
 
-/** The size of each object that is a blob, from one `git cat-file --batch-check`; null when git fails. */
-function blobSizes(folder: string, ids: readonly string[]): Map<string, number> | null {
+// Reading the staged contents failed as a whole: the commit must not pass unexamined.
+const unreadable = (folder: string) => new Error(`Could not read the staged files in ${folder}: git failed.`);
+
+/** The size of each object that is a blob, from one `git cat-file --batch-check`. */
+function blobSizes(folder: string, ids: readonly string[]): Map<string, number> {
   const run = runGitSync(["cat-file", "--batch-check"], { cwd: folder, input: Buffer.from(ids.map((id) => `${id}\n`).join("")) });
-  if (!gitSucceeded(run)) return null;
+  if (!gitSucceeded(run)) throw unreadable(folder);
   const sizes = new Map<string, number>();
   for (const line of run.stdout.toString("latin1").split("\n")) {
     const [id, type, size] = line.split(" ");
@@ -80,11 +83,11 @@ function blobSizes(folder: string, ids: readonly string[]): Map<string, number> 
   return sizes;
 }
 
-/** The contents of the blobs `ids`, in order, from one `git cat-file --batch`; unread ones are absent. */
+/** The contents of the blobs `ids`, in order, from one `git cat-file --batch`; missing ones are absent. */
 function blobContents(folder: string, ids: readonly string[]): Map<string, Buffer> {
   const contents = new Map<string, Buffer>();
   const run = runGitSync(["cat-file", "--batch"], { cwd: folder, input: Buffer.from(ids.map((id) => `${id}\n`).join("")) });
-  if (!gitSucceeded(run)) return contents;
+  if (!gitSucceeded(run)) throw unreadable(folder);
   const out = run.stdout;
   let at = 0;
   while (at < out.length) {
@@ -120,7 +123,6 @@ export function scanStaged(folder: string, options: { vaultHashes?: ReadonlySet<
   const findings: StagedFinding[] = [];
   if (staged.length === 0) return findings;
   const sizes = blobSizes(folder, [...new Set(staged.map((b) => b.id))]);
-  if (sizes === null) return findings;
   const wanted = staged.filter((b) => {
     const size = sizes.get(b.id);
     return size !== undefined && size > 0 && size <= STAGED_MAX_BYTES;
