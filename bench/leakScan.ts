@@ -10,23 +10,31 @@
 // Two more figures: the time of a text of endless wrapped-looking lines (1 MiB of hex lines after
 // "api_key:") through the recogniser, a folder scan and a staged-file check, beside the same bytes
 // without the "api_key:" line; and the findings per MB over the project's installed packages,
-// beside what the import rules would offer there, with every remaining finding listed by rule.
+// beside what the import rules would offer there, with every remaining finding listed by rule;
+// the strict-format table's size; and the pre-commit check over 20, 2,000 and 40,000 staged files,
+// beside the earlier way (one `git show` and a whole-text recogniser run per file) for 20 and 2,000.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import {
   APP_ROOT,
+  BLOCK_KEY_FORMATS,
   MAX_FILE_BYTES,
+  SEARCHED_KEY_FORMATS,
+  STRICT_KEY_FORMATS,
   Vault,
   allPrefixes,
   extractFromText,
+  gitSucceeded,
   hasVendorShape,
+  hashToken,
   listFiles,
   maskSecret,
   newListReport,
   resetKeyCache,
   scanForLeaks,
+  runGitSync,
   scanStaged,
   setActiveProfile,
   strictKeyFormatOf,
@@ -263,10 +271,15 @@ async function benchWrappedLines(work: string): Promise<void> {
   }
 }
 
+const contextRows = SEARCHED_KEY_FORMATS.filter((f) => f.before !== undefined).map((f) => ({ f, whole: new RegExp(`^(?:${f.shape})$`) }));
+const blockProviders = new Set(BLOCK_KEY_FORMATS.map((f) => f.provider));
+
 /** Which rule made a finding: a strict format, a vendor prefix with its key shape, or a name or label. */
 function ruleOf(f: LeakFinding, prefixes: readonly string[]): string {
-  const strict = strictKeyFormatOf(f.value);
+  // A row needing context shows in the value's shape only; a "medium" find of that shape came by its name.
+  const strict = strictKeyFormatOf(f.value) ?? (f.confidence === "high" ? contextRows.find((r) => r.whole.test(f.value))?.f : undefined);
   if (strict) return `format ${strict.id}`;
+  if (blockProviders.has(f.provider)) return "format private key block";
   if (hasVendorShape(f.value, prefixes)) return `prefix ${prefixes.find((p) => f.value.startsWith(p))}`;
   if (f.confidence === "exact") return "stored key";
   return "name or label";
@@ -292,6 +305,9 @@ async function benchFalseFindings(): Promise<void> {
   console.log("  rules              MB   files  findings  per MB");
   console.log(`  file (the scan) ${fmt(mb, 1).padStart(7)}  ${String(stats.filesScanned).padStart(6)}  ${String(findings.length).padStart(8)}  ${fmt(findings.length / mb, 2).padStart(6)}`);
   console.log(`  import (before) ${fmt(mb, 1).padStart(7)}  ${String(stats.filesScanned).padStart(6)}  ${String(offered).padStart(8)}  ${fmt(offered / mb, 2).padStart(6)}   (${fmt(importMs, 0)} ms)`);
+  const at = (c: string) => findings.filter((f) => f.confidence === c).length;
+  console.log(`  by confidence: high ${at("high")} (${fmt(at("high") / mb, 3)} per MB; target: none), medium ${at("medium")} (${fmt(at("medium") / mb, 3)} per MB)`);
+  console.log("  the table before its extension: 0.05 per MB, 3 medium, none high (the same packages)");
   const prefixes = allPrefixes();
   const byRule = new Map<string, LeakFinding[]>();
   for (const f of findings) {
@@ -303,6 +319,70 @@ async function benchFalseFindings(): Promise<void> {
     for (const f of list) {
       console.log(`    ${f.confidence.padEnd(6)} ${String(f.provider ?? "?").padEnd(10)} ${maskSecret(f.value).padEnd(12)} ${relative(root, f.file)}:${f.line}`);
     }
+  }
+}
+
+/** The table's size, by kind of row. */
+function benchTableSize(): void {
+  const named = STRICT_KEY_FORMATS.filter((f) => f.name !== undefined).length;
+  const medium = STRICT_KEY_FORMATS.filter((f) => f.confidence === "medium").length;
+  console.log(
+    `strict-format table: ${STRICT_KEY_FORMATS.length} rows (${SEARCHED_KEY_FORMATS.length} searched in text, ${BLOCK_KEY_FORMATS.length} key blocks, ${named} under a name only; ${medium} at "medium")`,
+  );
+}
+
+/** A repository with `files` staged source files of 1 to 10 KB, one in 500 holding a planted key. */
+function stagedRepo(work: string, files: number): { dir: string; bytes: number } {
+  const dir = join(work, `staged-${files}`);
+  mkdirSync(dir);
+  execFileSync("git", ["init", "-q"], { cwd: dir });
+  const rnd = random(files);
+  let bytes = 0;
+  for (let i = 0; i < files; i++) {
+    const sub = join(dir, `pkg-${Math.floor(i / 1000)}`, `mod-${Math.floor(i / 50) % 20}`);
+    if (i % 50 === 0) mkdirSync(sub, { recursive: true });
+    let body = i % 2 === 0 ? tsModule(rnd, 30 + Math.floor(rnd() * 250)) : pyModule(rnd, 30 + Math.floor(rnd() * 250));
+    if (i % 500 === 7) body += `\n${PLANTED[Math.floor(i / 500) % PLANTED.length]}\n`;
+    writeFileSync(join(sub, `f${i}.${i % 2 === 0 ? "ts" : "py"}`), body);
+    bytes += Buffer.byteLength(body);
+  }
+  execFileSync("git", ["-c", "core.fsmonitor=false", "add", "-A"], { cwd: dir, maxBuffer: 64 * MB });
+  return { dir, bytes };
+}
+
+/** The check as it was: the staged names, then one `git show` and a whole-text recogniser run per file. */
+function scanStagedPerFile(folder: string): number {
+  const listing = runGitSync(["diff", "--cached", "--name-only", "--diff-filter=ACMR", "-z"], { cwd: folder });
+  let found = 0;
+  for (const name of listing.stdout.toString("utf8").split("\u0000").filter((n) => n !== "")) {
+    const run = runGitSync(["show", `:0:${name}`], { cwd: folder });
+    if (!gitSucceeded(run) || run.stdout.length > MAX_FILE_BYTES || run.stdout.includes(0)) continue;
+    for (const c of extractFromText(run.stdout.toString("utf8"), name, { kind: "text", mode: "file" })) {
+      if (!c.placeholder && c.confidence === "high") found++;
+    }
+  }
+  return found;
+}
+
+async function benchPrecommit(work: string): Promise<void> {
+  console.log("pre-commit check over staged files (targets: under 0.3 s for 20 files, under 30 s for 40,000)");
+  console.log("  files      MB   one pass s  findings   per file (before) s  findings");
+  const hashes = new Set([hashToken(STORED)]);
+  for (const files of [20, 2_000, 40_000]) {
+    const { dir, bytes } = stagedRepo(work, files);
+    scanStaged(dir, { vaultHashes: hashes }); // warm up: the repository's files in the page cache
+    let found = 0;
+    const seconds = timeMs(() => void (found = scanStaged(dir, { vaultHashes: hashes }).length)) / 1000;
+    let before = "";
+    if (files <= 2_000) {
+      let old = 0;
+      const oldSeconds = timeMs(() => void (old = scanStagedPerFile(dir))) / 1000;
+      before = `${fmt(oldSeconds, 2).padStart(19)}  ${String(old).padStart(8)}`;
+    } else {
+      before = `${"(not run: ~21 ms a file)".padStart(19)}`;
+    }
+    console.log(`  ${String(files).padStart(6)}  ${fmt(bytes / MB, 1).padStart(6)}  ${fmt(seconds, 2).padStart(11)}  ${String(found).padStart(8)}  ${before}`);
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -320,6 +400,8 @@ export async function benchLeakScan(): Promise<void> {
     ["package sources", 200, buildFromPackages],
   ];
   try {
+    benchTableSize();
+    await benchPrecommit(work);
     await benchWrappedLines(work);
     await benchFalseFindings();
     console.log("leak scan throughput (one core; the tree is in the page cache; best of 2 runs; target: at least 50 MB/s)");

@@ -6,7 +6,14 @@
 // their order and apart from each other, and the recogniser's line numbers are mapped back: the
 // candidates come out exactly as for the whole text; only the work shrinks. Wherever a rule is
 // unsure (a line that may be glued to the one before it, a non-ASCII line) the line is kept.
-import { NAME_HINT_WORDS, allPrefixes, extractFromText, type ImportCandidate } from "./recognise.ts";
+import {
+  BLOCK_MAX_LINES,
+  NAME_HINT_WORDS,
+  allPrefixes,
+  extractFromText,
+  type ExtractOptions,
+  type ImportCandidate,
+} from "./recognise.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import { STRICT_KEY_FORMATS } from "../vault/strictKeyFormats.ts";
 
@@ -16,7 +23,9 @@ type WordRule =
   | "prefix" // a key prefix followed by 8 key characters
   | "key" // "key" as a word, or after api/access/auth/private
   | "bounded" // no letter or digit on either side
-  | "left"; // no letter or digit before it
+  | "left" // no letter or digit before it
+  | "userinfo" // "://" with a user, ":" and a password before "@" after it
+  | "block"; // the first line of a private key block, kept with the block's lines
 
 const PLAIN_WORDS = ["token", "secret", "credential", ...NAME_HINT_WORDS.plain];
 const BOUNDED_WORDS = ["pat", ...NAME_HINT_WORDS.bounded];
@@ -168,6 +177,8 @@ export interface CandidateLineFilter {
   narrow(bytes: Buffer, fileName: string, runs?: TokenRuns | null): NarrowedText | null;
 }
 
+const BLOCK_END = "-----END";
+
 /** A line the recogniser might glue to the line before it: one run of 4 or more non-blank characters. */
 const CONTINUATION_LIKE = /^\s*\S{4,}\s*$/;
 
@@ -176,9 +187,12 @@ const WIDE = 2;
 
 export function candidateLineFilter(providers: readonly ProviderEntry[] = loadProviders().providers): CandidateLineFilter {
   const prefixes = allPrefixes(providers);
-  const leads = STRICT_KEY_FORMATS.flatMap((f) => f.leads);
+  const leads: [string, WordRule][] = STRICT_KEY_FORMATS.flatMap((f) =>
+    f.leads.map((lead): [string, WordRule] => [lead, f.leadRule === "anywhere" ? "plain" : (f.leadRule ?? "prefix")]),
+  );
+  const prefixLike = [...prefixes, ...leads.filter(([, rule]) => rule === "prefix").map(([lead]) => lead)];
   // A prefix with a blank, a colon or a non-ASCII character could escape these rules; pass such catalogues whole.
-  const plainPrefixes = [...prefixes, ...leads].every((p) => !/[\s:]/.test(p) && !/[^\x00-\x7f]/.test(p));
+  const plainPrefixes = prefixLike.every((p) => !/[\s:]/.test(p) && !/[^\x00-\x7f]/.test(p));
   const words: string[] = [];
   const rules: WordRule[] = [];
   const add = (word: string, rule: WordRule) => {
@@ -186,7 +200,14 @@ export function candidateLineFilter(providers: readonly ProviderEntry[] = loadPr
     words.push(word.toLowerCase());
     rules.push(rule);
   };
-  for (const p of new Set([...prefixes, ...leads])) add(p, "prefix");
+  for (const p of new Set(prefixes)) add(p, "prefix");
+  const seen = new Set(prefixes.map((p) => `${p.toLowerCase()}\u0000prefix`));
+  for (const [lead, rule] of leads) {
+    const key = `${lead.toLowerCase()}\u0000${rule}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    add(lead, rule);
+  }
   add("key", "key");
   for (const w of PLAIN_WORDS) add(w, "plain");
   for (const w of BOUNDED_WORDS) add(w, "bounded");
@@ -209,8 +230,19 @@ export function candidateLineFilter(providers: readonly ProviderEntry[] = loadPr
    */
   const counts = (bytes: Buffer, word: number, start: number, end: number, from: number, to: number): boolean => {
     const rule = rules[word];
-    if (rule === "plain") return true;
+    if (rule === "plain" || rule === "block") return true;
     if (start < from) return true; // begins in an earlier line
+    if (rule === "userinfo") {
+      // A user, ":", a password and "@" before any blank or "/"; the line's end may go on.
+      let colon = false;
+      for (let i = end; i < to; i++) {
+        const c = bytes[i];
+        if (c === 0x40) return colon;
+        if (c === 0x3a) colon = true;
+        else if (c === 0x2f || (c < 128 && BLANK[c] === 1)) return false;
+      }
+      return true;
+    }
     if (rule === "prefix") {
       for (let i = end; i < end + 8; i++) {
         if (i >= to) return true; // may go on in the next line
@@ -311,6 +343,18 @@ export function candidateLineFilter(providers: readonly ProviderEntry[] = loadPr
       // lines after it that the recogniser may glue on.
       const keep = shapes.scratch(1, lines);
       for (let l = 0; l < lines; l++) if (hit[l] === 1 && keep[l] === 0) l = shapes.keepGroupOf(l, keep) - 1;
+      // A private key block's first line keeps the lines up to the block's end, as many as the recogniser reads.
+      for (let k = 0; k < shapes.matches; k++) {
+        if (!out[shapes.matchState[k]].some((w) => rules[w] === "block")) continue;
+        const l = shapes.matchLine[k];
+        const next = bytes.indexOf(BLOCK_END, l + 1 < lines ? starts[l + 1] : bytes.length);
+        const last = Math.min(lines - 1, l + BLOCK_MAX_LINES);
+        let j = l;
+        while (j < last && (next === -1 || next >= shapes.end(j))) j++;
+        keep.fill(1, l, j + 1);
+        // The block's last line with its own group (a table or lines glued on), as for any kept line.
+        shapes.keepGroupOf(j, keep);
+      }
       // The lines up to the end of the first group with content stay, so the text starts as before.
       let firstContent = 0;
       while (
@@ -547,10 +591,16 @@ export function extractNarrowed(
   bytes: Buffer,
   fileName: string,
   runs: TokenRuns | null = null,
+  keep?: ExtractOptions["keep"],
 ): ImportCandidate[] {
   const narrowed = filter.narrow(bytes, fileName, runs);
   if (narrowed === null) return [];
-  const candidates = extractFromText(narrowed.text, fileName, { kind: "text", providers: filter.providers, mode: "file" });
+  const candidates = extractFromText(narrowed.text, fileName, {
+    kind: "text",
+    providers: filter.providers,
+    mode: "file",
+    ...(keep ? { keep } : {}),
+  });
   const map = narrowed.lineMap;
   if (map === null) return candidates;
   for (const c of candidates) {

@@ -1,5 +1,5 @@
 // Running git: always the program itself with an argument list (never a shell), standard input
-// closed, standard error discarded, a cap on the output kept, and the repository's file-system
+// closed (or fed a given text), standard error discarded, a cap on the output kept, and the repository's file-system
 // monitor command switched off (a repository's config must not make us run its programs). The history scan runs it
 // asynchronously with a time limit and still uses what it printed before it was stopped; the
 // pre-commit check and the hook installer run it synchronously.
@@ -28,6 +28,8 @@ export interface GitRunOptions {
   maxBytes?: number;
   /** Time limit in milliseconds; none when absent. */
   timeoutMs?: number;
+  /** What git reads on its standard input (synchronous runs only); closed when absent. */
+  input?: Buffer;
 }
 
 export const gitSucceeded = (run: GitRun): boolean =>
@@ -109,7 +111,8 @@ export function runGitSync(args: readonly string[], options: GitRunOptions = {})
   const maxBytes = options.maxBytes ?? GIT_MAX_OUTPUT;
   const r = spawnSync("git", [...GIT_SAFE_CONFIG, ...args], {
     cwd: options.cwd,
-    stdio: ["ignore", "pipe", "ignore"],
+    stdio: [options.input ? "pipe" : "ignore", "pipe", "ignore"],
+    ...(options.input ? { input: options.input } : {}),
     shell: false,
     windowsHide: true,
     maxBuffer: maxBytes,

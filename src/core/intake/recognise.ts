@@ -12,12 +12,22 @@ import {
   GOOGLE_API_KEY_FORM,
   GOOGLE_API_KEY_PREFIX,
   GOOGLE_OAUTH_CLIENT_SUFFIX,
+  PUBLISHED_SAMPLE_KEY_DIGESTS,
   SHORT_PREFIX_LENGTH,
   VARIABLE_NAME_STEMS,
   VENDOR_KEY_BODIES,
   escapeRegExp,
 } from "../vault/vendorPrefixes.ts";
-import { STRICT_KEY_FORMATS, STRICT_KEY_SEARCH, strictKeyFormatOf } from "../vault/strictKeyFormats.ts";
+import {
+  BLOCK_KEY_FORMATS,
+  SEARCHED_KEY_FORMATS,
+  STRICT_KEY_SEARCH,
+  isStrictPlaceholder,
+  strictKeyFormatAt,
+  strictKeyFormatOf,
+  type StrictKeyFormat,
+} from "../vault/strictKeyFormats.ts";
+import { hashToken } from "../shared/secrets.ts";
 import { asText } from "../../renderer/text.ts";
 
 export interface NormalizedSecret {
@@ -92,12 +102,31 @@ export const PLACEHOLDER = new RegExp(
     "^<[\\s\\S]*>$",
     // An ellipsis anywhere: "...", "sk-ant-api03-..." in a README.
     "\\.\\.\\.",
-    "changeme|example|dummy|placeholder",
-    "\\*{3,}|\u2022|\u2026",
+    "changeme|example|dummy|placeholder|redacted",
+    "\\*{3,}|#{4,}|\u2022|\u2026",
     "^(?:null|none|undefined|todo)$",
   ].join("|"),
   "i",
 );
+
+/**
+ * A value mostly made of one character repeated ("AKIA1111111111111111", "sk-000000…"): a filled-in
+ * template, not a key. A long run inside a long key (macaroons hold runs of "A") does not count.
+ */
+export function isFilledRun(value: string): boolean {
+  let longest = 0;
+  for (let i = 0, run = 0; i < value.length; i++) {
+    run = i > 0 && value[i] === value[i - 1] ? run + 1 : 1;
+    if (run > longest) longest = run;
+  }
+  return longest >= 6 && longest >= value.length * 0.4;
+}
+
+const SAMPLE_LENGTHS = new Set([32, 39]);
+/** A key that its vendor publishes as the sample in its own documentation. */
+export function isPublishedSampleKey(value: string): boolean {
+  return SAMPLE_LENGTHS.has(value.length) && PUBLISHED_SAMPLE_KEY_DIGESTS.has(hashToken(value));
+}
 
 /** Catalogue prefixes plus the find-only ones, without repeats, longest first (stable). */
 export function allPrefixes(providers: readonly ProviderEntry[] = loadProviders().providers): string[] {
@@ -210,7 +239,13 @@ function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix =
     }
   }
 
-  const placeholder = value === "" || placeholderEarly || PLACEHOLDER.test(value) || prefixes.includes(value);
+  const placeholder =
+    value === "" ||
+    placeholderEarly ||
+    PLACEHOLDER.test(value) ||
+    prefixes.includes(value) ||
+    isFilledRun(value) ||
+    isPublishedSampleKey(value);
   const warnings: string[] = [];
   if (placeholder) {
     warnings.push(PLACEHOLDER_WARNING);
@@ -568,7 +603,7 @@ export function hasVendorShape(value: string, prefixes: readonly string[] = allP
   const shape = Object.prototype.hasOwnProperty.call(VENDOR_KEY_BODIES, prefix) ? VENDOR_KEY_BODIES[prefix] : DEFAULT_KEY_BODY;
   let test = bodyTests.get(shape.chars);
   if (!test) bodyTests.set(shape.chars, (test = new RegExp(`^[${shape.chars}]+$`)));
-  if (body.length < shape.min || !test.test(body)) return false;
+  if (body.length < shape.min || (shape.max !== undefined && body.length > shape.max) || !test.test(body)) return false;
   return prefix.length > SHORT_PREFIX_LENGTH || (/[A-Za-z]/.test(body) && /[0-9]/.test(body));
 }
 
@@ -576,6 +611,8 @@ export function hasVendorShape(value: string, prefixes: readonly string[] = allP
 interface Hit {
   at: number;
   raw: string;
+  /** The strict format that found it. */
+  format?: StrictKeyFormat;
 }
 
 /**
@@ -630,7 +667,7 @@ function hitRules(prefixes: readonly string[], fileMode: boolean): HitRules {
     prefixLead: new RegExp(prefixes.map(escapeRegExp).join("|"), fileMode ? "" : "i"),
     prefixTest: new RegExp(source, fileMode ? "" : "i"),
     prefixAll: new RegExp(source, fileMode ? "g" : "gi"),
-    strictLead: fileMode ? new RegExp(STRICT_KEY_FORMATS.flatMap((f) => f.leads).map(escapeRegExp).join("|")) : null,
+    strictLead: fileMode ? new RegExp(SEARCHED_KEY_FORMATS.flatMap((f) => f.leads).map(escapeRegExp).join("|")) : null,
     strictTest: fileMode ? new RegExp(STRICT_KEY_SEARCH.source) : null,
     strictAll: fileMode ? new RegExp(STRICT_KEY_SEARCH.source, "g") : null,
   };
@@ -649,10 +686,10 @@ const hasStrictLike = (s: string, rules: HitRules) =>
 /** The prefix hits of a text; in a file only those with the vendor's key shape, and the strict formats. */
 function hitsOf(s: string, rules: HitRules): Hit[] {
   const hits: Hit[] = [];
-  const take = (m: RegExpExecArray) => {
+  const take = (m: RegExpExecArray, format?: StrictKeyFormat | null) => {
     const end = m.index + m[0].length;
     const after = s.slice(end, end + 3);
-    hits.push({ at: m.index, raw: ELLIPSIS_AFTER.test(after) ? m[0] + after : m[0] });
+    hits.push({ at: m.index, raw: ELLIPSIS_AFTER.test(after) ? m[0] + after : m[0], ...(format ? { format } : {}) });
   };
   if (hasPrefixLike(s, rules)) {
     const re = rules.prefixAll;
@@ -664,7 +701,7 @@ function hitsOf(s: string, rules: HitRules): Hit[] {
     const known = new Set(hits.map((h) => h.at));
     const re = rules.strictAll!;
     re.lastIndex = 0;
-    for (let m = re.exec(s); m !== null; m = re.exec(s)) if (!known.has(m.index)) take(m);
+    for (let m = re.exec(s); m !== null; m = re.exec(s)) if (!known.has(m.index)) take(m, strictKeyFormatAt(s, m.index));
     hits.sort((a, b) => a.at - b.at);
   }
   return hits;
@@ -692,15 +729,19 @@ export function extractFromText(
   const hasHit = (s: string) => (fileMode ? hitsIn(s).length > 0 : hasPrefixLike(s, rules));
 
   const found: ImportCandidate[] = [];
+  /** The strict-format hits of the text being read, by repaired value: a row needing context counts only there. */
+  let hitFormats: Map<string, StrictKeyFormat> | null = null;
   const add = (raw: string, nameHint: string, line: number | string, commented: boolean): string | null => {
     const n = normalizeWith(raw, prefixes, !fileMode);
     if (n.value === "") return null;
+    const strict = fileMode ? (hitFormats?.get(n.value) ?? strictKeyFormatOf(n.value, nameHint)) : null;
     // In files most names and labels stand before code, not keys.
-    if (fileMode && !hasHit(raw) && !looksLikeKey(raw) && !options.keep?.(n.value)) return null;
+    if (fileMode && strict === null && !hasHit(raw) && !looksLikeKey(raw) && !options.keep?.(n.value)) return null;
     const detected = detectProviderIn(providers, n.value);
-    const strict = fileMode ? strictKeyFormatOf(n.value) : null;
-    const confident = (detected !== null && hasVendorShape(n.value, prefixes)) || strict !== null;
-    const warnings = [...n.warnings];
+    const placeholder = n.placeholder || (strict !== null && isStrictPlaceholder(strict, n.value));
+    const confident =
+      (detected !== null && hasVendorShape(n.value, prefixes)) || (strict !== null && strict.confidence !== "medium");
+    const warnings = placeholder && !n.placeholder ? [PLACEHOLDER_WARNING] : [...n.warnings];
     if (commented) warnings.push(COMMENTED_WARNING);
     if (ocr) warnings.unshift(OCR_WARNING);
     const token = classifyToken(nameHint, n.value, { providerKnown: detected !== null });
@@ -713,11 +754,28 @@ export function extractFromText(
       ...(token ? { oauth: true as const, oauthField: token.field, tokenProvider: token.provider } : {}),
       fixes: n.fixes,
       warnings,
-      placeholder: n.placeholder,
+      placeholder,
       source: { file: fileName, line, kind },
     };
     found.push(candidate);
     return n.value;
+  };
+  /** A private key block: one candidate at its first line, holding the block's body. */
+  const addBlock = (block: KeyBlock, nameHint: string, line: number | string, commented: boolean) => {
+    const warnings = block.placeholder ? [PLACEHOLDER_WARNING] : [];
+    if (commented) warnings.push(COMMENTED_WARNING);
+    if (ocr) warnings.unshift(OCR_WARNING);
+    found.push({
+      value: block.body,
+      original: block.first.trim().slice(0, 200),
+      provider: block.format.provider ?? providerFromName(nameHint) ?? "custom",
+      confidence: "high",
+      nameHint,
+      fixes: [],
+      warnings,
+      placeholder: block.placeholder,
+      source: { file: fileName, line, kind },
+    });
   };
 
   const trimmed = text.trim();
@@ -731,8 +789,21 @@ export function extractFromText(
       // Not JSON after all: read it line by line.
     }
     if (parsed) {
+      const docType = doc !== null && typeof doc === "object" && typeof (doc as { type?: unknown }).type === "string" ? (doc as { type: string }).type : "";
       walkJson(doc, (value, name, path) => {
+        if (fileMode && value.includes(BLOCK_MARK)) {
+          const lines = value.split("\n");
+          const jsonType = name === "private_key" ? docType : "";
+          for (let at = 0; at < lines.length; at++) {
+            const block = keyBlockAt(lines, at, jsonType);
+            if (block) {
+              addBlock(block, name, path, false);
+              at = block.last;
+            }
+          }
+        }
         const byName = isSecretName(name) && !isNotSecretName(name) && value.trim().length >= 8;
+        if (fileMode) hitFormats = formatsOf(hitsIn(value), prefixes);
         if (hasHit(value) || byName) add(value, name, path, false);
       });
       return dedupe(found);
@@ -747,6 +818,16 @@ export function extractFromText(
     let current = entry.text;
     const commented = COMMENT.test(current);
     if (commented) current = current.replace(COMMENT, "");
+
+    // A private key block is one find at its first line; its body lines are passed over.
+    let blockLast = -1;
+    if (fileMode && !entry.table && current.includes(BLOCK_MARK)) {
+      const block = keyBlockAt(lines, entry.line - 1, "");
+      if (block) {
+        addBlock(block, ASSIGNMENT.exec(current)?.[1] ?? "", entry.line, commented);
+        blockLast = block.last + 1;
+      }
+    }
 
     // Wrapped keys, in one pass: whether the text may go on ("=", ":" or a prefix) is known from
     // its first line, and each glued line gives the new end; a glued run is bounded.
@@ -780,6 +861,9 @@ export function extractFromText(
       i += glued.length - 1; // the glued lines are swallowed
     }
 
+    const flat = current.replace(/\n/g, "");
+    const lineHits = fileMode ? hitsIn(flat) : null;
+    hitFormats = lineHits && formatsOf(lineHits, prefixes);
     const covered: string[] = [];
     const cover = (value: string | null) => {
       if (value) covered.push(value.toLowerCase());
@@ -800,7 +884,6 @@ export function extractFromText(
       }
     }
 
-    const flat = current.replace(/\n/g, "");
     const environmentStyle = assignment !== null && (assignedName.includes("_") || /^[A-Z0-9.-]+$/.test(assignedName));
     if (!addedByAssignment && !environmentStyle) {
       const labelled = LABELLED.exec(flat);
@@ -817,11 +900,106 @@ export function extractFromText(
       }
     }
 
-    for (const hit of hitsIn(flat)) {
+    for (const hit of lineHits ?? hitsIn(flat)) {
       const repaired = normalizeWith(hit.raw, prefixes, !fileMode).value.toLowerCase();
       if (covered.some((c) => repaired.includes(c) || c.includes(repaired))) continue;
       add(hit.raw, assignedName, entry.line, commented);
     }
+    // Skip the entries of a block's body (table entries never stand in one).
+    while (blockLast > 0 && i + 1 < entries.length && !entries[i + 1].table && entries[i + 1].line <= blockLast) i++;
   }
   return dedupe(found);
+}
+
+/** The strict formats of a text's hits, by the hit's repaired value; null when none. */
+function formatsOf(hits: readonly Hit[], prefixes: readonly string[]): Map<string, StrictKeyFormat> | null {
+  let out: Map<string, StrictKeyFormat> | null = null;
+  for (const hit of hits) {
+    if (hit.format === undefined) continue;
+    (out ??= new Map()).set(normalizeWith(hit.raw, prefixes, false).value, hit.format);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Private key blocks
+
+/** What every private key block's first line holds. */
+export const BLOCK_MARK = "-----BEGIN";
+/** The most lines after its first that a block is read for; the line narrowing keeps as many. */
+export const BLOCK_MAX_LINES = 400;
+/** The shortest body of a real private key in base64 (an EC key's is about 160 characters). */
+const BLOCK_MIN_BODY = 100;
+const BLOCK_END = "-----END";
+const BLOCK_HEADER = /^[A-Za-z][A-Za-z-]*:\s/; // "Proc-Type: 4,ENCRYPTED", "Version: …"
+const BASE64_LINE = /^[A-Za-z0-9+/]+={0,2}$/;
+// A body written out with "\n" escapes, in a JSON text or a string literal, on one line.
+const ESCAPED_BREAK = /(?:\\r)?\\n/;
+const blockMarkers = BLOCK_KEY_FORMATS.map((f) => ({ format: f, marker: new RegExp(f.shape) }));
+
+interface KeyBlock {
+  format: StrictKeyFormat;
+  body: string;
+  /** The first line, as it stands. */
+  first: string;
+  /** The index of the last line the block takes. */
+  last: number;
+  placeholder: boolean;
+}
+
+/**
+ * The private key block whose marker is on `lines[at]`, or null: its base64 body, from the lines
+ * after the marker (header lines and blank lines before the body allowed) up to the end line, or
+ * from the same line when the line breaks are written as "\n". `jsonType` picks the rows for a
+ * JSON document's "private_key" member of that "type".
+ */
+function keyBlockAt(lines: readonly string[], at: number, jsonType: string): KeyBlock | null {
+  const first = lines[at];
+  if (first === undefined || !first.includes(BLOCK_MARK)) return null;
+  // The rows in table order: a document's own row (its "type") comes before the generic ones.
+  let format: StrictKeyFormat | null = null;
+  let markEnd = -1;
+  for (const { format: f, marker } of blockMarkers) {
+    if (f.jsonType !== undefined && f.jsonType !== jsonType) continue;
+    const m = marker.exec(first);
+    if (m) {
+      format = f;
+      markEnd = m.index + m[0].length;
+      break;
+    }
+  }
+  if (format === null) return null;
+
+  const rest = first.slice(markEnd);
+  const escaped = ESCAPED_BREAK.test(rest);
+  const body: string[] = [];
+  let last = at;
+  const read = (line: string): boolean => {
+    const t = line.trim();
+    if (t.includes(BLOCK_END)) {
+      const before = t.slice(0, t.indexOf(BLOCK_END));
+      if (BASE64_LINE.test(before)) body.push(before);
+      return false;
+    }
+    if (body.length === 0 && (t === "" || BLOCK_HEADER.test(t))) return true;
+    if (!BASE64_LINE.test(t)) return false;
+    body.push(t);
+    return true;
+  };
+  if (escaped) {
+    const parts = rest.split(ESCAPED_BREAK);
+    for (let k = 1; k < parts.length && read(parts[k]); k++);
+  } else {
+    const stop = Math.min(lines.length - 1, at + BLOCK_MAX_LINES);
+    for (let j = at + 1; j <= stop; j++) {
+      last = j;
+      if (!read(lines[j])) {
+        if (!lines[j].includes(BLOCK_END)) last = j - 1;
+        break;
+      }
+    }
+  }
+  const text = body.join("");
+  if (text.length < BLOCK_MIN_BODY) return null;
+  return { format, body: text, first, last, placeholder: PLACEHOLDER.test(text) || isFilledRun(text) };
 }

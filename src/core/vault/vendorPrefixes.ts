@@ -42,6 +42,8 @@ export const CATALOGUE_KEY_PREFIXES: Readonly<Record<string, readonly string[]>>
 /** What follows a key prefix in a real key: at least `min` characters, all in `chars`. */
 export interface KeyBodyShape {
   min: number;
+  /** The longest body, for a vendor whose keys have one exact length. */
+  max?: number;
   /** Character class (regular-expression source, without brackets) of the body. */
   chars: string;
 }
@@ -53,7 +55,7 @@ export interface KeyBodyShape {
  * A prefix not listed here (one from a catalogue feed) gets `DEFAULT_KEY_BODY`.
  */
 export const VENDOR_KEY_BODIES: Readonly<Record<string, KeyBodyShape>> = {
-  AIza: { min: 35, chars: "A-Za-z0-9_-" },
+  AIza: { min: 35, max: 35, chars: "A-Za-z0-9_-" },
   gsk_: { min: 40, chars: "A-Za-z0-9" },
   "csk-": { min: 32, chars: "A-Za-z0-9" },
   "sk-or-v1-": { min: 48, chars: "A-Za-z0-9" },
@@ -164,3 +166,14 @@ export const GITHUB_CLASSIC_FORM = /^ghp_[A-Za-z0-9]{36}$/;
 
 /** Google OAuth client ids end in this domain; such a value is an identifier, not a secret. */
 export const GOOGLE_OAUTH_CLIENT_SUFFIX = ".apps.googleusercontent.com";
+
+/**
+ * SHA-256 digests of keys that vendors publish in their own documentation and samples (the
+ * widely copied Google Maps sample browser keys, Stripe's documented test key): placeholders,
+ * never findings. Digests, so the samples themselves are not spread further by this file.
+ */
+export const PUBLISHED_SAMPLE_KEY_DIGESTS: ReadonlySet<string> = new Set([
+  "e4902a0b38812b15ed5701b17fd4fd8c69d7e176d7517fa791981dc77e3b5e0d",
+  "ac9265e56c79b234607ec72c53753cfea9f88c99eb713790ddf9be5593bb4465",
+  "2cafc0970149a84f3b9e62eaf169f36f59907a3b3e31f7b82e68c69cd27f7326",
+]);

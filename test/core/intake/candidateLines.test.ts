@@ -21,6 +21,8 @@ function same(filter: ReturnType<typeof candidateLineFilter>, text: string, name
 
 const K = fakeKeys("lines");
 
+const pem = STRICT_KEY_FORMATS.find((f) => f.id === "rsa-private-key")!.fixture;
+
 test("texts built to sit on the edges of the recogniser's rules give the same candidates", () => {
   const filter = candidateLineFilter();
   const cases: [string, string][] = [
@@ -46,6 +48,13 @@ test("texts built to sit on the edges of the recogniser's rules give the same ca
     ["long.txt", `${"a".repeat(5000)} key: ${K.opaque}\n${"b ".repeat(3000)}\n`],
     ["keylist.txt", `${K.openai}\n${K.anthropic}\n${K.groq}\nline2\n${K.google}\n2024-01-15\n`],
     ["strict.env", STRICT_KEY_FORMATS.map((f, i) => `V${i}=${f.fixture}\nW${i}: ${f.nearMiss}`).join("\n")],
+    ["blocks.txt", `intro\n${pem}\nafter: ${K.opaque}\n\n${pem.replace(/\n/g, "\n  ")}\n`],
+    ["blockheaders.txt", `${pem.split("\n")[0]}\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,00FF\n\n${pem.split("\n").slice(1).join("\n")}\nnext line here\n`],
+    // No end line: the block is read for a bounded number of lines, and a table after it stays whole.
+    ["openblock.txt", `${pem.split("\n").slice(0, -1).join("\n")}\n${Array.from({ length: 500 }, (_, i) => (i % 97 === 5 ? `a\tb\nkey\t${K.opaque}` : filler(`ob${i}`, 64))).join("\n")}\n`],
+    ["escaped.env", `KEY="${pem.replace(/\n/g, "\\n")}"\nnext=1\n`],
+    ["urls.txt", `see https://docs.invalid/x\nDB=postgres://app:${filler("pw", 16)}@db.invalid/x\nredis://:${filler("pw2", 16)}@cache\n  ${"mysql"}://u:p\n@h\n`],
+
     ["longwrap.txt", `api_key: ${filler("w0", 64)}\n${Array.from({ length: 40 }, (_, i) => filler(`w${i + 1}`, 64)).join("\n")}\n${K.groq}\n`],
     ["empty.txt", ""],
     ["blank.txt", "\n\n\n"],
@@ -62,6 +71,9 @@ test("random texts from key-like pieces give the same candidates", () => {
     "export ", "value", "path", "url", "https://x.invalid/", "é", "ſ", "\u00A0", filler("r1", 8), filler("r2", 12),
     "AKIA", "xoxb-", "1234567890-", "SG.", ".", "glpat-", "npm_", "ghu_", "...", "xxxx", " # ", filler("r5", 64),
     filler("r3", 20), filler("r4", 40), "12345678", "abc", "x",
+    "-----BEGIN RSA PRIVATE KEY-----", "-----END RSA PRIVATE KEY-----", "-----BEGIN OPENSSH PRIVATE KEY-----", "\\n",
+    "Version: 1", "://", "postgres://", "u:", "@", "/", "Q~", "8Q~", "eyJ", ".", "_authToken=", "hooks.slack.com",
+    filler("b64", 64), `${filler("b65", 60)}+/==`,
   ];
   let seed = 7;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);

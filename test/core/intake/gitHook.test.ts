@@ -8,6 +8,7 @@ import { HOOK_MARK, STRICT_KEY_FORMATS, hashToken, hookScript, installHook, mask
 import { fileMode, homeFor } from "../../helpers/home.ts";
 import { commit, git, makeRepo, put } from "../../helpers/git.ts";
 import { fakeKeys, filler } from "../../support/keys.ts";
+import { fixtureFile } from "../../support/strictFixtures.ts";
 
 const home = homeFor;
 
@@ -128,11 +129,17 @@ test("scanStaged outside a repository fails; nothing staged finds nothing", (t) 
   assert.equal(existsSync(join(repo, ".git", "hooks", "pre-commit")), false, "nothing was written");
 });
 
-test("the check runs no fsmonitor command of the repository; strict formats block, identifiers do not", async (t) => {
+test("the check runs no fsmonitor command of the repository; every strict family blocks, identifiers do not", async (t) => {
   home(t);
   const repo = makeRepo(t);
   const stored = "correct-horse-battery-staple-orchard"; // reads as words: found by name only because it is stored
-  put(repo, "deploy.env", [...STRICT_KEY_FORMATS.map((f, i) => `KEY_${i}=${f.fixture}`), `LEGACY_SECRET=${stored}`].join("\n") + "\n");
+  for (const f of STRICT_KEY_FORMATS) {
+    const hit = fixtureFile(f, f.fixture);
+    put(repo, `formats/${hit.file}`, hit.text);
+    const miss = fixtureFile(f, f.nearMiss);
+    put(repo, `misses/${miss.file}`, miss.text);
+  }
+  put(repo, "deploy.env", `LEGACY_SECRET=${stored}\n`);
   put(repo, "app.ts", "import { hf_hub_download } from './hub';\nif (SK_TEST_MODE_ENABLED) start('fc-daygrid-day-frame');\n");
   git(repo, "add", "-A");
   const marker = join(repo, "..", "fsmonitor-ran");
@@ -144,14 +151,46 @@ test("the check runs no fsmonitor command of the repository; strict formats bloc
   rmSync(marker);
 
   const found = scanStaged(repo, { vaultHashes: new Set([hashToken(stored)]) });
+  // Git lists the staged files by path; the "medium" rows (stand-alone JWTs) never block.
+  const blocking = STRICT_KEY_FORMATS.filter((f) => f.confidence !== "medium")
+    .map((f) => ({ f, hit: fixtureFile(f, f.fixture) }))
+    .sort((a, b) => (a.hit.file < b.hit.file ? -1 : 1));
   assert.deepEqual(
     found.map((f) => [f.file, f.line, f.provider, f.masked, f.inVault]),
     [
-      ...STRICT_KEY_FORMATS.map((f, i) => ["deploy.env", i + 1, f.provider ?? "custom", maskSecret(f.fixture), false]),
-      ["deploy.env", STRICT_KEY_FORMATS.length + 1, "custom", maskSecret(stored), true],
+      ["deploy.env", 1, "custom", maskSecret(stored), true],
+      ...blocking.map(({ f, hit }) => [`formats/${hit.file}`, hit.line, f.provider ?? "custom", maskSecret(f.found ?? f.fixture), false]),
     ],
   );
   installHook(repo, { nodeCmd: "node", cliPath: "/x/cli.mjs" });
   await scanForLeaks({ roots: [repo], includeGitHistory: true });
   assert.equal(existsSync(marker), false, "none of our git calls ran it");
+});
+
+test("scanStaged reads many staged files in one pass: renames, submodules, odd names and a shared content", (t) => {
+  home(t);
+  const K = fakeKeys("batch");
+  const repo = makeRepo(t);
+  commit(repo, "base", { "old/name.env": `GITHUB_TOKEN=${K.github}\n`, "same.txt": "plain\n" });
+  mkdirSync(join(repo, "new"));
+  git(repo, "mv", "old/name.env", "new/name.env"); // a rename: the new path is read
+  put(repo, "twin-a.env", `GROQ_API_KEY=${K.groq}\n`);
+  put(repo, "twin-b.env", `GROQ_API_KEY=${K.groq}\n`); // the same content: one blob, two findings
+  put(repo, "line\nbreak.env", `STRIPE_KEY=${K.stripe}\n`);
+  put(repo, "empty.env", "");
+  for (let i = 0; i < 300; i++) put(repo, `many/file-${String(i).padStart(3, "0")}.ts`, `export const n${i} = ${i};\n`);
+  put(repo, "many/file-150.ts", `export const key = "${K.huggingface}";\n`);
+  git(repo, "add", "-A");
+  // A submodule entry is a commit of another repository: passed over.
+  git(repo, "update-index", "--add", "--cacheinfo", `160000,${git(repo, "rev-parse", "HEAD").trim()},vendored`);
+  assert.deepEqual(
+    scanStaged(repo).map((f) => [f.file, f.provider]),
+    [
+      ["line\nbreak.env", "stripe"],
+      ["many/file-150.ts", "huggingface"],
+      ["new/name.env", "github"],
+      ["twin-a.env", "groq"],
+      ["twin-b.env", "groq"],
+    ],
+  );
 });

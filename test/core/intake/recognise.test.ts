@@ -14,6 +14,7 @@ import {
   type ImportCandidate,
 } from "../../../src/core/index.ts";
 import { fakeKeys, filler } from "../../support/keys.ts";
+import { fixtureFile } from "../../support/strictFixtures.ts";
 
 beforeEach(() => {
   process.env.ORCHARDQUILL_HOME = mkdtempSync(join(tmpdir(), "oq-recognise-"));
@@ -267,15 +268,59 @@ test("file mode: what a folder scan lists and what the pre-commit hook blocks", 
     ["a dated header value", "anthropic-beta: ce-plugins-2026-09-01", [], false],
     ["an AWS key id under its usual name", `AWS_ACCESS_KEY_ID=${STRICT_KEY_FORMATS[0].fixture}`, [STRICT_KEY_FORMATS[0].fixture], true],
   ];
-  for (const format of STRICT_KEY_FORMATS) {
-    cases.push([`${format.label}`, `value = "${format.fixture}"`, [format.fixture], true]);
-    cases.push([`${format.label}, near miss`, `value = "${format.nearMiss}"`, [], false]);
-  }
   for (const [label, text, values, blocks] of cases) {
     const found = extractFromText(text, "src/app.ts", { mode: "file" }).filter((c) => !c.placeholder);
     assert.deepEqual(found.map((c) => c.value), values, label);
     assert.equal(found.some((c) => c.confidence === "high"), blocks, `${label}: blocks`);
   }
+});
+
+test("strict formats: every fixture is found, every near miss is not; placeholders never are", () => {
+  const found = (file: string, text: string) =>
+    extractFromText(text, file, { mode: "file" }).filter((c) => !c.placeholder).map((c) => [c.value, c.confidence, c.provider]);
+  for (const format of STRICT_KEY_FORMATS) {
+    const hit = fixtureFile(format, format.fixture);
+    assert.deepEqual(found(hit.file, hit.text), [[format.found ?? format.fixture, format.confidence ?? "high", format.provider ?? "custom"]], format.id);
+    const miss = fixtureFile(format, format.nearMiss);
+    // A value under a name a row needs may still be found by that name, but never as confident.
+    const missed = found(miss.file, miss.text);
+    assert.deepEqual(format.name === undefined ? missed : missed.filter((c) => c[1] === "high"), [], `${format.id}: near miss`);
+  }
+
+  const b32 = (label: string, n: number) => filler(label, n * 2).toUpperCase().replace(/[^A-Z2-7]/g, "").slice(0, n);
+  const pw = filler("url-pass", 18);
+  const body = Array.from({ length: 5 }, (_, i) => filler(`pem-${i}`, 64));
+  const jwt = `eyJhbGciOiJSUzI1NiJ9.eyJpc3Mi${filler("jwt-claims", 40)}.${filler("jwt-sig", 43)}`;
+  // [case, file, text, the values found (placeholders aside) with their confidence]
+  const cases: [string, string, string, [string, string][]][] = [
+    ["an AWS id with another documented prefix", "ids.txt", `role ${"AROA"}${b32("aroa", 16)}`, [[`AROA${b32("aroa", 16)}`, "high"]]],
+    ["an AWS id with digits base32 does not hold", "ids.txt", `AKIA${b32("akia", 15)}0`, []],
+    ["a Google key of 39 characters", "a.ts", `k = "AIza${filler("g39", 35)}"`, [[`AIza${filler("g39", 35)}`, "high"]]],
+    ["a Google key one character too long", "a.ts", `k = "AIza${filler("g40", 36)}"`, []],
+    ["Google's published sample browser key", "maps.html", `<script src="https://maps.invalid/js?key=${"AIzaSyB41DRUbKWJ"}${"HPxaFjMAwdrzWzbVKartNGg"}"></script>`, []],
+    ["an id filled with one letter", "a.env", `AWS_ACCESS_KEY_ID=AKIA${"A".repeat(16)}`, []],
+    ["a hex key filled with zeros", "a.env", `DEEPSEEK_API_KEY=sk-${"0".repeat(32)}`, []],
+    ["a redacted token", "log.txt", `token ghp_${"REDACTED".repeat(4)}1234`, []],
+    ["a hashed-out value", "a.env", "SLACK_BOT_TOKEN=xoxb-####", []],
+    ["a database URL", "a.env", `DATABASE_URL=postgresql://orders:${pw}@db.internal.invalid:5432/orders?sslmode=require`, [[`postgresql://orders:${pw}@db.internal.invalid:5432/orders?sslmode=require`, "high"]]],
+    ["a Redis URL without a user", "a.ts", `connect("redis://:${pw}@cache.invalid:6379/0");`, [[`redis://:${pw}@cache.invalid:6379/0`, "high"]]],
+    ["a token in a git+https URL", "package.json", `{"dependencies": {"lib": "git+https://ci:${pw}@git.internal.invalid/org/lib.git"}}`, [[`git+https://ci:${pw}@git.internal.invalid/org/lib.git`, "high"]]],
+    ["URL placeholders", "README.md", ["postgres://user:password@localhost/db", "mysql://root:${DB_PASSWORD}@db/app", "redis://:<password>@cache:6379", "amqp://guest:****@mq:5672", "mongodb+srv://app:app@cluster0.invalid/db", "https://anonymous:flabada@docs.invalid/", "mysql://app:%s@%s/db"].join("\n"), []],
+    ["a JWT standing alone is medium", "fixture.txt", `Authorization: Bearer ${jwt}`, [[jwt, "medium"]]],
+    ["a key block written with \\n escapes", ".env", `PRIVATE_KEY="-----BEGIN RSA PRIVATE KEY-----\\n${body.join("\\n")}\\n-----END RSA PRIVATE KEY-----\\n"`, [[body.join(""), "high"]]],
+    ["an indented key block with headers", "deploy.yaml", ["ssh:", "  key: |", "    -----BEGIN RSA PRIVATE KEY-----", "    Proc-Type: 4,ENCRYPTED", "    DEK-Info: AES-128-CBC,0A1B2C3D4E5F60718293A4B5C6D7E8F9", "", ...body.map((l) => `    ${l}`), "    -----END RSA PRIVATE KEY-----", "  user: deploy"].join("\n"), [[body.join(""), "high"]]],
+    ["a key block marker in code", "pem.js", 'const RSA = "-----BEGIN RSA PRIVATE KEY-----";\nif (text.startsWith(RSA)) parse(text);', []],
+    ["a key block with an elided body", "README.md", "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA...\n-----END OPENSSH PRIVATE KEY-----", []],
+    ["an .npmrc with a registry token", ".npmrc", `registry=https://npm.internal.invalid/\n//npm.internal.invalid/:_authToken="${filler("npmrc", 40)}"`, [[filler("npmrc", 40), "high"]]],
+    ["a named format under another name", "a.env", `SERVICE_TOKEN=${STRICT_KEY_FORMATS.find((f) => f.id === "cloudflare-api-token")!.fixture}`, [[STRICT_KEY_FORMATS.find((f) => f.id === "cloudflare-api-token")!.fixture, "medium"]]],
+  ];
+  for (const [label, file, text, values] of cases) {
+    assert.deepEqual(found(file, text).map(([v, c]) => [v, c]), values, label);
+  }
+  // A key block in a service-account document is the cloud provider's; elsewhere a private key.
+  const account = STRICT_KEY_FORMATS.find((f) => f.id === "google-service-account")!;
+  assert.deepEqual(found("sa.json", account.fixture).map((c) => c[2]), ["google-cloud"]);
+  assert.deepEqual(found("other.json", account.fixture.replace("service_account", "authorized_user")).map((c) => c[2]), ["private-key"]);
 });
 
 test("import mode keeps its generous rules: name-only candidates, prefix case repair, shape decides confidence", () => {
