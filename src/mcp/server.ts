@@ -3,9 +3,9 @@
 // anything else reads the environment.
 import "../core/vault/paths.ts";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { Vault, resolveProfileArg, unlockFromEnv } from "../core/index.ts";
 import { MCP_SERVER_NAME, MCP_VERSION, isSealed } from "./frame.ts";
+import { LineTransport } from "./lineTransport.ts";
 import { keepStdoutForProtocol } from "./output.ts";
 import { installGuard, registerTools } from "./registry.ts";
 
@@ -38,7 +38,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   const server = new McpServer({ name: MCP_SERVER_NAME, version: MCP_VERSION });
   installGuard(server);
   registerTools(server, { vault, profileId }, env);
-  await server.connect(new StdioServerTransport());
+  await server.connect(new LineTransport());
 }
 
 await main(process.argv.slice(2), process.env).catch(stop);
