@@ -95,6 +95,8 @@ export function listScopedKeys(vault: VaultStore): PublicScoped[] {
 }
 
 function findIn(list: ScopedKey[], ref: string): ScopedKey | null {
+  // An empty reference names no key, whatever its label.
+  if (typeof ref !== "string" || ref === "") return null;
   const byId = list.find((k) => k.id === ref);
   if (byId) return byId;
   const named = list.filter((k) => String(k.label).toLowerCase() === String(ref ?? "").toLowerCase());
