@@ -3,6 +3,7 @@ export * from "./vault/paths.ts";
 export * from "./shared/fsutil.ts";
 export * from "./shared/appendLog.ts";
 export * from "./shared/secrets.ts";
+export * from "./shared/dates.ts";
 export * from "./vault/passphrase.ts";
 export * from "./vault/envelope.ts";
 export * from "./vault/keystore.ts";

@@ -310,8 +310,16 @@ test("chain, routes, unique keys, rotation and the cache: asked when they should
 
   // set_key_rotation: the summary names each change; a bad date is refused before asking.
   const asked = app.asked.length;
-  const badDate = await server.call("set_key_rotation", { key: "one", expiresAt: "next week" });
-  assert.deepEqual([badDate.isError, badDate.text], [true, "expiresAt is not a valid date"]);
+  // Dates Date.parse would take: "1" read as 2001, a day that does not exist, years out of range.
+  for (const expiresAt of ["next week", "1", "2027-02-30", "1999-12-31", "+275760-09-13", "10000-01-01"]) {
+    const badDate = await server.call("set_key_rotation", { key: "one", expiresAt });
+    assert.deepEqual([badDate.isError, badDate.text], [true, "expiresAt is not a valid date"], expiresAt);
+  }
+  for (const args of [{ expiresInDays: 1e9 }, { expiresInDays: 1e300 }, { expiresAt: "1" }]) {
+    const far = await server.call("create_scoped_key", { label: "far", ...args });
+    const want = "expiresAt" in args ? "expiresAt is not a valid date" : "expiresInDays must give a date before the year 10000";
+    assert.deepEqual([far.isError, far.text], [true, want], JSON.stringify(args));
+  }
   const missing = await server.call("set_key_rotation", { key: "none" });
   assert.deepEqual([missing.isError, missing.text], [true, 'No key named or with id "none"']);
   expectAsked(app, asked, "rotation refusals");

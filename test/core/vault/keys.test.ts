@@ -27,8 +27,10 @@ test("adding keys: defaults, refusals with the exact sentences, nothing written 
     [{ secret: ` ${SECRET}` }, "That key is already in the vault"],
     [{ secret: "other-secret-1", lifecycle: "paused" }, "Status must be one of: active, superseded, revoked"],
     [{ secret: "other-secret-2", issuedAt: "2026-13-01" }, "Issued date must be a date (YYYY-MM-DD)"],
+    [{ secret: "other-secret-3", expiresAt: "1" }, "expiresAt is not a valid date"],
   ];
   for (const [input, message] of refusals) assert.throws(() => vault.addKey(input as never), { message });
+  assert.throws(() => vault.updateKey(key.id, { expiresAt: "2027-02-30" }), { message: "expiresAt is not a valid date" });
   assert.deepEqual(readFileSync(vaultFile()), bytes);
 });
 
