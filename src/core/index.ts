@@ -18,6 +18,7 @@ export * from "./vault/credentials.ts";
 export * from "../renderer/tokens.ts";
 export * from "./vault/lifecycle.ts";
 export * from "./vault/keys.ts";
+export * from "./vault/inputLimits.ts";
 export * from "./vault/chain.ts";
 export * from "./vault/scoped.ts";
 export * from "./vault/catalogue.ts";

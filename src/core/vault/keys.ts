@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { ChainEntry, HealthCheckSpec, KeyHistoryEntry, KeyRecord, KeyStatus, VaultDocument, VaultStore } from "./records.ts";
 import { hasUrlCredentials, maskSecret } from "../shared/secrets.ts";
 import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
+import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
 import { LIFECYCLES, isRetired } from "./lifecycle.ts";
 import { keyPageFor } from "./catalogue.ts";
 import { classifyKey } from "../../renderer/tokens.ts";
@@ -77,7 +78,16 @@ export function cleanExpiry(value: unknown): string | null {
 /** The one rule for a secret entering the vault, on add and on update alike. */
 export function cleanSecret(secret: unknown): string {
   if (typeof secret !== "string" || !secret.trim()) throw new Error("secret is required");
-  return secret.trim();
+  const trimmed = secret.trim();
+  checkSecretSize(trimmed);
+  return trimmed;
+}
+
+/** The bounds on a key's name, notes and tags, on add and on update alike. */
+function checkKeyTexts(fields: { name?: unknown; notes?: unknown; tags?: unknown }): void {
+  checkTextLength(typeof fields.name === "string" ? fields.name.trim() : fields.name, "name");
+  checkTextLength(fields.notes, "notes");
+  if (Array.isArray(fields.tags)) for (const tag of fields.tags) checkTextLength(tag, "tag");
 }
 
 function checkLifecycle(lifecycle: unknown): void {
@@ -152,6 +162,7 @@ function checkBaseUrl(value: unknown): string {
 /** A new key record from owner input, cleaned and checked; the vault gives it its register number. */
 export function buildKeyRecord(input: KeyInput, at: string = now()): KeyRecord {
   const secret = cleanSecret(input.secret);
+  checkKeyTexts(input);
   const lifecycle = input.lifecycle ?? "active";
   checkLifecycle(lifecycle);
   const provider = input.provider || "custom";
@@ -198,6 +209,7 @@ export function updateKey(vault: VaultStore, id: string, patch: KeyPatch): Publi
   // A new secret follows the same rule as on add: a trimmed, non-empty text held by no other key.
   const secret = has("secret") ? cleanSecret(patch.secret) : undefined;
   if (has("baseUrl")) checkBaseUrl(patch.baseUrl);
+  checkKeyTexts({ name: has("name") ? patch.name : undefined, notes: has("notes") ? patch.notes : undefined, tags: has("tags") ? patch.tags : undefined });
   const expiresAt = has("expiresAt") ? cleanExpiry(patch.expiresAt) : undefined;
   return vault.mutate((doc) => {
     const key = findKey(doc, id);
