@@ -4,6 +4,7 @@
 import "../core/vault/paths.ts";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { Vault, resolveProfileArg, unlockFromEnv } from "../core/index.ts";
+import { approvalWaitMs } from "./approval.ts";
 import { MCP_SERVER_NAME, MCP_VERSION, isSealed } from "./frame.ts";
 import { LineTransport } from "./lineTransport.ts";
 import { keepStdoutForProtocol } from "./output.ts";
@@ -37,7 +38,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   }
   const server = new McpServer({ name: MCP_SERVER_NAME, version: MCP_VERSION });
   installGuard(server);
-  registerTools(server, { vault, profileId }, env);
+  registerTools(server, { vault, profileId, approvalWaitMs: approvalWaitMs(env) }, env);
   await server.connect(new LineTransport());
 }
 
