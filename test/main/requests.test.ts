@@ -308,4 +308,19 @@ describe("window request arguments", () => {
     assert.ok(!rig.app.vault!.listScopedKeys()[0].revokedAt, "the key labelled like an object is untouched");
     assert.deepEqual((await rig.ok("normalize-secret", {})).value, "");
   });
+
+  it("the key dialog's bounds and dates: refused with a sentence, nothing stored", async (t) => {
+    const rig = await startApp(t);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ secret: "sk-" + "w".repeat(70_000) }, "The secret is larger than 64 KB."],
+      [{ secret: "sk-window-eeeeeeeeeeeeeeee", name: "n".repeat(1001) }, "Use a name of at most 1,000 characters."],
+      [{ secret: "sk-window-eeeeeeeeeeeeeeee", expiresAt: "1" }, "expiresAt is not a valid date"],
+    ];
+    for (const [input, error] of cases) assert.deepEqual(await rig.call("add-key", input), { ok: false, error });
+    assert.deepEqual(await rig.call("create-unique-key", { label: "bot", expiresAt: "2027-02-30T22:59:59.000Z" }), { ok: false, error: "expiresAt is not a valid date" });
+    // The quoted header value of a paste is stored without its scheme word.
+    const added = await rig.ok("add-key", { secret: '"Bearer sk-window-ffffffffffffffff"' });
+    assert.equal(rig.app.vault!.getKey(added.id)!.secret, "sk-window-ffffffffffffffff");
+    assert.equal(rig.app.vault!.listKeys().length, 1);
+  });
 });
