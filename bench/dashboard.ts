@@ -21,14 +21,14 @@ const KEYS = 200;
 const ROUNDS = 40;
 const PASSCODE = "bench-passcode";
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown> }> {
+function get(port: number, path: string, headers: Record<string, string> = {}, passcode = PASSCODE): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, method: headers["X-OQ-UI"] ? "POST" : "GET", headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       res.resume();
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
     });
     req.on("error", reject);
-    req.end(headers["X-OQ-UI"] ? JSON.stringify({ passcode: PASSCODE }) : undefined);
+    req.end(headers["X-OQ-UI"] ? JSON.stringify({ passcode }) : undefined);
   });
 }
 
@@ -79,6 +79,16 @@ export async function benchDashboard(): Promise<void> {
     row("page file (baseline)", page);
     row("vault read (baseline)", read);
     console.log(`  login ${fmt(loginMs)} ms; one scrypt at 2^17 alone ${fmt(scryptMs)} ms`);
+
+    // A brute-force attempt: 50 wrong passcodes at once, with /health asked all the while.
+    const tries = Promise.all(Array.from({ length: 50 }, () => get(port, "/ui/api/login", { "X-OQ-UI": "1", "Content-Type": "application/json" }, "wrong passcode")));
+    let done = false;
+    void tries.then(() => (done = true));
+    const health: number[] = [];
+    while (!done) health.push(await timeAsync(() => get(port, "/health")));
+    const statuses = (await tries).map((a) => a.status);
+    const tested = statuses.filter((s) => s === 401).length;
+    console.log(`  /health during 50 wrong logins at once (target < 50): max ${fmt(Math.max(...health))} ms over ${health.length} calls; ${tested} tested, ${statuses.length - tested} refused`);
   } finally {
     await gw.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -47,9 +47,9 @@ export function providerChainable(provider: unknown): boolean {
 export function keyHandlers(ctx: RequestContext): Record<string, RequestHandler> {
   const vault = () => ctx.vault();
   return {
-    "detect-provider": (secret?: unknown) => detectProvider(secret),
+    "detect-provider": (secret?: unknown) => detectProvider(asText(secret)),
     "normalize-secret": (raw?: unknown) => {
-      const cleaned = normalizeSecret(raw);
+      const cleaned = normalizeSecret(asText(raw));
       return { ...cleaned, provider: detectProvider(cleaned.value) };
     },
     "add-key": (input?: unknown) => {
@@ -65,7 +65,7 @@ export function keyHandlers(ctx: RequestContext): Record<string, RequestHandler>
     "update-key": (id?: unknown, patch?: unknown) => vault().updateKey(asText(id), argObject(patch) as KeyPatch),
     "open-key-page": (id?: unknown) => ctx.app.openKeyPage(asText(id)),
     "swap-key": async (id?: unknown, raw?: unknown) => {
-      const cleaned = normalizeSecret(raw);
+      const cleaned = normalizeSecret(asText(raw));
       if (cleaned.placeholder || cleaned.value === "") throw new Error("That does not look like a real key.");
       const key = keyOrFail(vault(), id);
       if (key.secret === cleaned.value) throw new Error("That is the same key that is already stored.");

@@ -12,7 +12,7 @@ import {
   type Settings,
 } from "../core/index.ts";
 import { TAILSCALE_TIMEOUT_MS, lookupMagicDns } from "../platform/tailscale.ts";
-import { asText } from "../renderer/text.ts";
+import { asText } from "./requestArgs.ts";
 import type { RequestHandler } from "./bridge.ts";
 import type { DesktopApp } from "./main.ts";
 import { passcodeSet } from "./policy.ts";

@@ -13,7 +13,7 @@ import {
   verifyPasscode,
   type Settings,
 } from "../core/index.ts";
-import { asText } from "../renderer/text.ts";
+import { asText } from "./requestArgs.ts";
 import type { RequestHandler } from "./bridge.ts";
 import type { DesktopApp } from "./main.ts";
 import { passcodeSet } from "./policy.ts";

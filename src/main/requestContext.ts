@@ -95,18 +95,5 @@ export function requestContext(app: DesktopApp): RequestContext {
   };
 }
 
-// ---- Small argument helpers shared by the handlers ----
-
-export type Args = Record<string, unknown>;
-
-/** The argument as an object; anything else counts as empty. */
-export const argObject = (v: unknown): Args => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Args) : {});
-/** The argument as text; nothing counts as empty. */
-export const asText = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-export const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => asText(x)) : []);
-/** A number clamped to a range; `fallback` when it is not a number (or is 0, when `zeroIsFallback`). */
-export function clampNumber(v: unknown, min: number, max: number, fallback: number, zeroIsFallback = false): number {
-  const n = Number(v);
-  if (v === null || v === undefined || v === "" || !Number.isFinite(n) || (zeroIsFallback && n === 0)) return fallback;
-  return Math.min(max, Math.max(min, n));
-}
+// The argument helpers live in their own module, so the lock and network services use the same.
+export { argObject, asText, clampNumber, textList, type Args } from "./requestArgs.ts";

@@ -18,6 +18,34 @@ export interface WriteInfo {
   summary?: string;
 }
 
+/**
+ * How long a tool waits for the owner's Allow. An agent host built on the MCP library gives up on a
+ * request after 60 s, as long as the dialog on the Mac waits; ending first lets the agent hear
+ * "Not approved: timed out" instead of the host's own time-out error.
+ */
+export const APPROVAL_WAIT_MS = 55_000;
+/** How often a waiting call tells the host it is still waiting. */
+export const PROGRESS_EVERY_MS = 5_000;
+const WAITING = "Waiting for the person at the Mac to allow this in Orchardquill";
+
+/** The wait from the environment (tests shorten it); never longer than the default. */
+export function approvalWaitMs(env: Record<string, string | undefined>): number {
+  const n = Number(env.ORCHARDQUILL_MCP_APPROVAL_WAIT_MS);
+  return Number.isFinite(n) && n > 0 ? Math.min(n, APPROVAL_WAIT_MS) : APPROVAL_WAIT_MS;
+}
+
+/** Asks the running app, telling the host at once and then every few seconds that the call waits. */
+async function askOwner(ctx: ToolContext | undefined, port: number, info: ApprovalQuestion): Promise<ApprovalDecision> {
+  const progress = ctx?.progress;
+  progress?.(WAITING);
+  const timer = progress ? setInterval(() => progress(WAITING), PROGRESS_EVERY_MS) : undefined;
+  try {
+    return await requestApproval({ port, info, timeoutMs: ctx?.approvalWaitMs ?? APPROVAL_WAIT_MS });
+  } finally {
+    if (timer) clearInterval(timer);
+  }
+}
+
 /** A reason set inside a sentence: its own closing full stop dropped, so none is doubled. */
 const inSentence = (reason: string): string => reason.replace(/\.$/, "");
 
@@ -37,7 +65,7 @@ export async function approveWrite(ctx: ToolContext, action: ApprovalAction, inf
   if (info.provider !== undefined) question.provider = info.provider;
   question.requester = REQUESTER;
   if (info.summary !== undefined) question.summary = info.summary;
-  const decision = await requestApproval({ port: settings.gatewayPort, info: question });
+  const decision = await askOwner(ctx, settings.gatewayPort, question);
   appendAudit({
     event: "agent_write",
     ...MCP_AGENT,
@@ -56,6 +84,7 @@ export async function readSecret<T extends { id: string; name: string; provider:
   words: { notFound: string; offMessage: string; deniedSuffix: string },
   reason: string | undefined,
   release: (record: T) => unknown,
+  ctx?: ToolContext,
 ): Promise<ToolResult> {
   if (!record) return fail(words.notFound);
   const mode = secretAccessMode(settings);
@@ -76,10 +105,7 @@ export async function readSecret<T extends { id: string; name: string; provider:
   }
   if (mode === "ask") {
     const requester = reason ? `${REQUESTER}: ${reason}` : REQUESTER;
-    const decision = await requestApproval({
-      port: settings.gatewayPort,
-      info: { keyId: record.id, keyName: record.name, provider: record.provider, requester },
-    });
+    const decision = await askOwner(ctx, settings.gatewayPort, { keyId: record.id, keyName: record.name, provider: record.provider, requester });
     if (!decision.approved) {
       audit(false, decision.reason);
       return fail(`Not approved: ${inSentence(decision.reason)}.${words.deniedSuffix}`);

@@ -1,13 +1,22 @@
 // The tools that change the vault's arrangement: the chain, the smart routes, unique keys, expiry
 // and rotation, and the response cache. Each asks first (the cache only when it keeps more).
 import { z } from "zod";
-import { ALIASES, appendAudit, cacheClear, cacheStats, cleanRouteEntries, previewRoutes } from "../core/index.ts";
+import {
+  ALIASES,
+  EXPIRY_DAYS_TOO_FAR,
+  EXPIRY_INVALID,
+  appendAudit,
+  cacheClear,
+  cacheStats,
+  cleanRouteEntries,
+  dateInRange,
+  daysFromNow,
+  previewRoutes,
+} from "../core/index.ts";
 import { approveWrite, notApproved } from "./approval.ts";
 import { cacheChange } from "./cacheChange.ts";
 import { resolveChainRefs } from "./chainRefs.ts";
 import { MCP_AGENT, endpoints, fail, failuresAsResults, noKey, ok, tool, type ToolTable } from "./frame.ts";
-
-const DAY_MS = 86_400_000;
 
 /** The changes of `set_key_rotation` in words, in a fixed order. */
 export function rotationChanges(args: { expiresAt?: string | null; rotateEveryDays?: number; markRotated?: boolean }): string {
@@ -50,6 +59,15 @@ export const CHANGE_TOOLS: ToolTable = {
     },
     (args, ctx) =>
       failuresAsResults(async () => {
+        // The expiry is checked before the owner is asked, so an Allow is never followed by a refusal of it.
+        let expiresAt: string | null = null;
+        if (args.expiresAt) {
+          if (dateInRange(args.expiresAt) === null) return fail(EXPIRY_INVALID);
+          expiresAt = args.expiresAt;
+        } else if (args.expiresInDays !== undefined) {
+          expiresAt = daysFromNow(args.expiresInDays);
+          if (expiresAt === null) return fail(EXPIRY_DAYS_TOO_FAR);
+        }
         const forWhom = args.providers?.length ? ` for ${args.providers.join(", ")}` : " for all providers";
         const budget = args.budgetUsd ? `, budget $${args.budgetUsd}` : ", no budget";
         const decision = await approveWrite(ctx, "create_scoped_key", {
@@ -57,11 +75,6 @@ export const CHANGE_TOOLS: ToolTable = {
           summary: `Create unique key "${args.label}"${forWhom}${budget}`,
         });
         if (!decision.approved) return notApproved(decision.reason);
-        const expiresAt = args.expiresAt
-          ? args.expiresAt
-          : args.expiresInDays !== undefined
-            ? new Date(Date.now() + args.expiresInDays * DAY_MS).toISOString()
-            : null;
         const { scoped, key } = ctx.vault.createScopedKey({
           label: args.label,
           providers: args.providers ?? [],
@@ -108,7 +121,7 @@ export const CHANGE_TOOLS: ToolTable = {
     async (args, ctx) => {
       const key = ctx.vault.getKey(args.key);
       if (!key) return fail(noKey(args.key));
-      if (args.expiresAt && Number.isNaN(Date.parse(args.expiresAt))) return fail("expiresAt is not a valid date");
+      if (args.expiresAt && dateInRange(args.expiresAt) === null) return fail(EXPIRY_INVALID);
       const decision = await approveWrite(ctx, "set_rotation", {
         keyName: key.name,
         summary: `Change "${key.name}": ${rotationChanges(args)}`.slice(0, 300),

@@ -19,6 +19,10 @@ export type ToolResult = CallToolResult;
 export interface ToolContext {
   vault: Vault;
   profileId: string;
+  /** How long a call waits for the owner's answer; the default ends before an agent host gives up. */
+  approvalWaitMs?: number;
+  /** Tells the agent host this call is still waiting; present when its request asked for progress. */
+  progress?: (message: string) => void;
 }
 
 /** Success: the data as JSON with a two-space indent, or a text unchanged. */

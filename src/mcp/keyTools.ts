@@ -54,9 +54,11 @@ export const KEY_TOOLS: ToolTable = {
       return failuresAsResults(async () => {
         const provider = args.provider || detectProvider(normal.value) || "custom";
         const input = { name: args.name, provider, secret: normal.value, tags: args.tags ?? [] };
-        // The chain would refuse this key later; say so before the owner is asked to allow it.
+        // The record's own bounds, and the chain that would refuse this key later, answer before
+        // the owner is asked to allow it.
+        const record = buildKeyRecord(input);
         if (args.addToChain) {
-          const refusal = chainRefusal(buildKeyRecord(input));
+          const refusal = chainRefusal(record);
           if (refusal) return fail(refusal.message);
         }
         const decision = await approveWrite(ctx, "add_key", {

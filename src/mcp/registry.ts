@@ -1,5 +1,7 @@
 // The tool table of the server, registered in the core's order through the guard.
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { RequestHandlerExtra } from "@modelcontextprotocol/sdk/shared/protocol.js";
+import type { ServerNotification, ServerRequest } from "@modelcontextprotocol/sdk/types.js";
 import { mcpToolNames } from "../core/index.ts";
 import { guarded, type ToolContext, type ToolTable } from "./frame.ts";
 import { READ_TOOLS } from "./readTools.ts";
@@ -31,13 +33,28 @@ export function installGuard(server: McpServer): void {
   server.registerTool = wrapped as unknown as McpServer["registerTool"];
 }
 
+type RequestExtra = RequestHandlerExtra<ServerRequest, ServerNotification>;
+
+/** Progress notifications for one call, when its request carries a progress token. */
+export function progressSender(extra: RequestExtra | undefined): ((message: string) => void) | undefined {
+  const token = extra?._meta?.progressToken;
+  if (token === undefined) return undefined;
+  let progress = 0;
+  return (message) => {
+    progress += 1;
+    extra!.sendNotification({ method: "notifications/progress", params: { progressToken: token, progress, message } }).catch(() => {
+      // A host that went away hears nothing; the call still ends on its own.
+    });
+  };
+}
+
 /** Registers the tools this environment offers, in the order of the core's name table. */
 export function registerTools(server: McpServer, ctx: ToolContext, env: Record<string, string | undefined>): void {
   for (const name of mcpToolNames(env)) {
     const spec = TOOLS[name];
     if (!spec) throw new Error(`The MCP tool ${name} has no handler.`);
-    server.registerTool(name, { description: spec.description, inputSchema: spec.inputSchema }, (args: unknown) =>
-      spec.handler(args, ctx),
+    server.registerTool(name, { description: spec.description, inputSchema: spec.inputSchema }, (args: unknown, extra: RequestExtra) =>
+      spec.handler(args, { ...ctx, progress: progressSender(extra) }),
     );
   }
 }

@@ -23,6 +23,7 @@ export const SECRET_TOOLS: ToolTable = {
         },
         args.reason,
         (key) => ({ name: key.name, provider: key.provider, secret: key.secret }),
+        ctx,
       );
     },
   ),
@@ -42,6 +43,7 @@ export const SECRET_TOOLS: ToolTable = {
         },
         args.reason,
         (c) => ({ name: c.name, provider: c.provider, fields: { ...c.fields }, notes: c.notes }),
+        ctx,
       );
     },
   ),

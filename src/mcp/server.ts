@@ -3,9 +3,10 @@
 // anything else reads the environment.
 import "../core/vault/paths.ts";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { Vault, exitAfterPendingWrites, exitOnSignals, resolveProfileArg, unlockFromEnv } from "../core/index.ts";
+import { approvalWaitMs } from "./approval.ts";
 import { MCP_SERVER_NAME, MCP_VERSION, isSealed } from "./frame.ts";
+import { LineTransport } from "./lineTransport.ts";
 import { keepStdoutForProtocol } from "./output.ts";
 import { installGuard, registerTools, toolCallsSettled } from "./registry.ts";
 
@@ -37,8 +38,8 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   }
   const server = new McpServer({ name: MCP_SERVER_NAME, version: MCP_VERSION });
   installGuard(server);
-  registerTools(server, { vault, profileId }, env);
-  await server.connect(new StdioServerTransport());
+  registerTools(server, { vault, profileId, approvalWaitMs: approvalWaitMs(env) }, env);
+  await server.connect(new LineTransport());
   // The host went away or the service stops: the calls under way end and everything they left
   // to write is written before the exit.
   process.stdin.once("end", () => void exitAfterPendingWrites(0, toolCallsSettled));

@@ -18,18 +18,19 @@ export function wrapBuiltin(moduleName: string, fnName: string, wrap: (original:
   };
 }
 
-/** Counts scrypt derivations until `stop` is called. */
+/** Counts scrypt derivations, on the event loop or the thread pool, until `stop` is called. */
 export function countDerivations(): { readonly count: number; stop(): void } {
   let count = 0;
-  const stop = wrapBuiltin("node:crypto", "scryptSync", (original) => (...args: unknown[]) => {
+  const counting = (original: any) => (...args: unknown[]) => {
     count++;
     return original(...args);
-  });
+  };
+  const stops = [wrapBuiltin("node:crypto", "scryptSync", counting), wrapBuiltin("node:crypto", "scrypt", counting)];
   return {
     get count() {
       return count;
     },
-    stop,
+    stop: () => stops.forEach((stop) => stop()),
   };
 }
 

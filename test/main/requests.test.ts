@@ -279,3 +279,48 @@ describe("window requests", () => {
     assert.ok(existsSync(setup.configPath));
   });
 });
+
+describe("window request arguments", () => {
+  it("an argument of the wrong type gets the request's own refusal, never a text made of it", async (t) => {
+    const rig = await startApp(t);
+    stock(rig);
+    rig.app.vault!.createScopedKey({ label: "[object Object]" });
+    const cases: [string, unknown[], string][] = [
+      ["revoke-unique-key", [{}], 'No unique key ""'],
+      ["revoke-unique-key", [["x"]], 'No unique key ""'],
+      ["remove-honey-token", [{}], "Honey token not found"],
+      ["check-key", [{ id: 1 }], "Key not found"],
+      ["get-credential", [[]], "Credential not found"],
+      ["switch-profile", [{}], "Profile not found"],
+      // An object must never become the passcode "[object Object]".
+      ["set-app-passcode", [{ toString: null }], "Use a passcode of at least 8 characters"],
+      ["set-app-passcode", [{}], "Use a passcode of at least 8 characters"],
+      ["set-remote-passcode", [{}], "Use a passcode of at least 8 characters"],
+      ["create-backup", [{}, {}], "Use a passphrase of at least 10 characters"],
+    ];
+    for (const [name, args, error] of cases) {
+      const reply = await rig.call(name, ...args);
+      assert.deepEqual(reply, { ok: false, error }, `${name}(${JSON.stringify(args)})`);
+    }
+    const settings = rig.app.vault!.getSettings();
+    assert.equal(settings.security?.appPass, undefined);
+    assert.equal(settings.network?.uiPass, undefined);
+    assert.ok(!rig.app.vault!.listScopedKeys()[0].revokedAt, "the key labelled like an object is untouched");
+    assert.deepEqual((await rig.ok("normalize-secret", {})).value, "");
+  });
+
+  it("the key dialog's bounds and dates: refused with a sentence, nothing stored", async (t) => {
+    const rig = await startApp(t);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ secret: "sk-" + "w".repeat(70_000) }, "The secret is larger than 64 KB."],
+      [{ secret: "sk-window-eeeeeeeeeeeeeeee", name: "n".repeat(1001) }, "Use a name of at most 1,000 characters."],
+      [{ secret: "sk-window-eeeeeeeeeeeeeeee", expiresAt: "1" }, "expiresAt is not a valid date"],
+    ];
+    for (const [input, error] of cases) assert.deepEqual(await rig.call("add-key", input), { ok: false, error });
+    assert.deepEqual(await rig.call("create-unique-key", { label: "bot", expiresAt: "2027-02-30T22:59:59.000Z" }), { ok: false, error: "expiresAt is not a valid date" });
+    // The quoted header value of a paste is stored without its scheme word.
+    const added = await rig.ok("add-key", { secret: '"Bearer sk-window-ffffffffffffffff"' });
+    assert.equal(rig.app.vault!.getKey(added.id)!.secret, "sk-window-ffffffffffffffff");
+    assert.equal(rig.app.vault!.listKeys().length, 1);
+  });
+});

@@ -47,6 +47,14 @@ test("raw-secret reads under each mode, with the app's answers and the audit lin
   assert.deepEqual(Object.keys(lines[1]), ["at", "event", "agent", "agentLabel", "keyId", "keyName", "provider", "ok", "mode", "reason"]);
   assert.deepEqual(lines[1], { ...lines[1], agent: "mcp", agentLabel: "MCP agent", keyId: key.id, keyName: "prod", provider: "custom", ok: true, mode: "ask", reason: "approved" });
 
+  // A reason far over the approval body's 64 KB is cut to what the dialog shows, never refused for it.
+  app.answer("allow");
+  const wordy = await server.call("get_secret", { key: "prod", reason: "why ".repeat(40_000) });
+  assert.equal(wordy.isError, false, wordy.text);
+  assert.equal(app.asked[1].requester, ("MCP agent: " + "why ".repeat(40_000)).slice(0, 100));
+  app.asked.splice(1, 1);
+  audit();
+
   // "ask", refused in each way the exchange can refuse.
   const refusals: Array<["deny" | "hang", string]> = [
     ["deny", "denied"],

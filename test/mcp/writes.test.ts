@@ -114,8 +114,13 @@ test("add_key and the imports: approved, denied, timed out, refused before askin
       [token.isError, token.text],
       [true, "\"SERVICE_TOKEN\" is a token, not an API key, so it can't be in the chain. Move it to Tokens."],
     );
+    // The record's bounds are judged before asking too.
+    const huge = await server.call("add_key", { secret: "sk-" + "a".repeat(70_000) });
+    assert.deepEqual([huge.isError, huge.text], [true, "The secret is larger than 64 KB."]);
+    const longName = await server.call("add_key", { secret: "named-secret-value-1234567890", name: "n".repeat(1001) });
+    assert.deepEqual([longName.isError, longName.text], [true, "Use a name of at most 1,000 characters."]);
   });
-  expectAsked(app, 3, "placeholder and chain refusal");
+  expectAsked(app, 3, "placeholder, chain refusal and bounds");
 
   // A secret already stored: the owner is asked first, then the key store refuses.
   app.answer("allow");
@@ -208,6 +213,12 @@ test("add_key and the imports: approved, denied, timed out, refused before askin
   const fromFile = await server.call("import_keys_from_file", { path: "keys.env" });
   assert.deepEqual(fromFile.json.found.map((c: any) => [c.name, c.source.file]), [["OTHER_API_KEY", "keys.env"]]);
   expectAsked(app, 8, "file dry run");
+
+  // A header value pasted in quotes is stored without its scheme word.
+  app.answer("allow");
+  const quoted = await server.call("add_key", { secret: 'API_TOKEN="Bearer quoted-secret-value-1234567890"', name: "quoted" });
+  assert.equal(quoted.isError, false, quoted.text);
+  assert.equal(vault.getKey("quoted")!.secret, "quoted-secret-value-1234567890");
 });
 
 test("chain, routes, unique keys, rotation and the cache: asked when they should be, unchanged on refusal", async (t) => {
@@ -310,8 +321,16 @@ test("chain, routes, unique keys, rotation and the cache: asked when they should
 
   // set_key_rotation: the summary names each change; a bad date is refused before asking.
   const asked = app.asked.length;
-  const badDate = await server.call("set_key_rotation", { key: "one", expiresAt: "next week" });
-  assert.deepEqual([badDate.isError, badDate.text], [true, "expiresAt is not a valid date"]);
+  // Dates Date.parse would take: "1" read as 2001, a day that does not exist, years out of range.
+  for (const expiresAt of ["next week", "1", "2027-02-30", "1999-12-31", "+275760-09-13", "10000-01-01"]) {
+    const badDate = await server.call("set_key_rotation", { key: "one", expiresAt });
+    assert.deepEqual([badDate.isError, badDate.text], [true, "expiresAt is not a valid date"], expiresAt);
+  }
+  for (const args of [{ expiresInDays: 1e9 }, { expiresInDays: 1e300 }, { expiresAt: "1" }]) {
+    const far = await server.call("create_scoped_key", { label: "far", ...args });
+    const want = "expiresAt" in args ? "expiresAt is not a valid date" : "expiresInDays must give a date before the year 10000";
+    assert.deepEqual([far.isError, far.text], [true, want], JSON.stringify(args));
+  }
   const missing = await server.call("set_key_rotation", { key: "none" });
   assert.deepEqual([missing.isError, missing.text], [true, 'No key named or with id "none"']);
   expectAsked(app, asked, "rotation refusals");

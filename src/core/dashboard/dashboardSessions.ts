@@ -2,6 +2,7 @@
 // throttle on wrong passcodes. Both live in memory only and take their time from an injected clock.
 import { randomBytes } from "node:crypto";
 import { hashToken } from "../shared/secrets.ts";
+import { isLoopbackAddress } from "../gateway/netsafety.ts";
 
 export const SESSION_MS = 12 * 60 * 60_000;
 export const SESSION_COOKIE = "oq_session";
@@ -71,36 +72,91 @@ export function sessionCookie(token: string): string {
 export const CLEARED_SESSION_COOKIE = `${SESSION_COOKIE}=${COOKIE_ATTRIBUTES}0`;
 
 /**
- * Wrong passcodes per address over a sliding window. A blocked attempt records nothing, so a block
- * lifts when the oldest of the last failures has aged out, one attempt at a time.
+ * The caller the throttle counts for an address. Every local process may use any 127.x.y.z (or
+ * ::1) address, so all loopback addresses are one caller, kept under "127.0.0.1".
+ */
+export function throttleCaller(address: unknown): string {
+  const ip = callerAddress(address);
+  return isLoopbackAddress(ip) ? "127.0.0.1" : ip;
+}
+
+/** One passcode test counted from its start; settle it with `failed` or `end` (or both). */
+export interface PasscodeAttempt {
+  /** Checked again right before the costly test: true when failures since the start block it. */
+  blocked(): boolean;
+  /** Records a wrong passcode and ends the attempt. */
+  failed(): void;
+  /** Ends the attempt without recording anything; a second call does nothing. */
+  end(): void;
+}
+
+/**
+ * Wrong passcodes per caller over a sliding window. A blocked attempt records nothing, so a block
+ * lifts when the oldest of the last failures has aged out, one attempt at a time. Attempts still
+ * being tested count towards the limit, so concurrent tries cannot pass it while their hashes run.
  */
 export interface FailThrottle {
-  /** True when the address has `MAX_FAILS` or more failures inside the window. */
+  /** True when failures inside the window and attempts in flight reach `MAX_FAILS`. */
   limited(ip: string): boolean;
+  /** Starts an attempt, or null when the caller is blocked. */
+  begin(ip: string): PasscodeAttempt | null;
   fail(ip: string): void;
   clear(ip: string): void;
-  /** The failure times per address (tests and the desktop app look, nothing else changes it). */
+  /** The failure times per caller (tests and the desktop app look, nothing else changes it). */
   readonly fails: Map<string, number[]>;
+  /** Attempts being tested per caller. */
+  readonly inFlight: Map<string, number>;
 }
 
 export function createFailThrottle(now: () => number): FailThrottle {
   const fails = new Map<string, number[]>();
+  const inFlight = new Map<string, number>();
+  const recentFails = (key: string): number => {
+    const t = now();
+    const recent = (fails.get(key) ?? []).filter((at) => t - at < FAIL_WINDOW_MS);
+    if (recent.length > 0) fails.set(key, recent);
+    else fails.delete(key);
+    return recent.length;
+  };
+  const running = (key: string) => inFlight.get(key) ?? 0;
+  const fail = (key: string) => {
+    const list = fails.get(key) ?? [];
+    list.push(now());
+    fails.set(key, list);
+  };
   return {
     fails,
+    inFlight,
     limited(ip) {
-      const t = now();
-      const recent = (fails.get(ip) ?? []).filter((at) => t - at < FAIL_WINDOW_MS);
-      if (recent.length > 0) fails.set(ip, recent);
-      else fails.delete(ip);
-      return recent.length >= MAX_FAILS;
+      const key = throttleCaller(ip);
+      return recentFails(key) + running(key) >= MAX_FAILS;
+    },
+    begin(ip) {
+      const key = throttleCaller(ip);
+      if (recentFails(key) + running(key) >= MAX_FAILS) return null;
+      inFlight.set(key, running(key) + 1);
+      let open = true;
+      const end = () => {
+        if (!open) return;
+        open = false;
+        const left = running(key) - 1;
+        if (left > 0) inFlight.set(key, left);
+        else inFlight.delete(key);
+      };
+      return {
+        blocked: () => open && recentFails(key) + running(key) - 1 >= MAX_FAILS,
+        failed() {
+          if (open) fail(key);
+          end();
+        },
+        end,
+      };
     },
     fail(ip) {
-      const list = fails.get(ip) ?? [];
-      list.push(now());
-      fails.set(ip, list);
+      fail(throttleCaller(ip));
     },
     clear(ip) {
-      fails.delete(ip);
+      fails.delete(throttleCaller(ip));
     },
   };
 }

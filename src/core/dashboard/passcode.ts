@@ -2,7 +2,7 @@
 // hash. Records made by earlier versions carry no cost and were made at 2^14; a good login upgrades
 // them.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { derivePassphraseKey } from "../vault/passphrase.ts";
+import { derivePassphraseKey, derivePassphraseKeyAsync } from "../vault/passphrase.ts";
 
 export const MIN_PASSCODE = 8;
 /** The longest passcode that is ever tested; a longer one is refused when it is set. */
@@ -23,14 +23,30 @@ export interface PasscodeHash {
 export const PASSCODE_TOO_SHORT = `Use a passcode of at least ${MIN_PASSCODE} characters`;
 export const PASSCODE_TOO_LONG = `Use a passcode of at most ${MAX_PASSCODE} characters`;
 
-/** A new record at cost `N`; refuses a passcode that is too short, or too long to verify later. */
-export function hashPasscode(pass: unknown, options: { N?: number } = {}): PasscodeHash {
+function checkedNewPasscode(pass: unknown): string {
   if (typeof pass !== "string" || pass.length < MIN_PASSCODE) throw new Error(PASSCODE_TOO_SHORT);
   if (pass.length > MAX_PASSCODE) throw new Error(PASSCODE_TOO_LONG);
+  return pass;
+}
+
+function record(salt: Buffer, hash: Buffer, N: number): PasscodeHash {
+  return { salt: salt.toString("base64"), hash: hash.toString("base64"), N };
+}
+
+/** A new record at cost `N`; refuses a passcode that is too short, or too long to verify later. */
+export function hashPasscode(pass: unknown, options: { N?: number } = {}): PasscodeHash {
+  const text = checkedNewPasscode(pass);
   const N = options.N ?? PASSCODE_N;
   const salt = randomBytes(SALT_BYTES);
-  const hash = derivePassphraseKey(pass, salt, { N, ...BLOCK, length: HASH_BYTES });
-  return { salt: salt.toString("base64"), hash: hash.toString("base64"), N };
+  return record(salt, derivePassphraseKey(text, salt, { N, ...BLOCK, length: HASH_BYTES }), N);
+}
+
+/** `hashPasscode` off the event loop, for the dashboard's login. */
+export async function hashPasscodeAsync(pass: unknown, options: { N?: number } = {}): Promise<PasscodeHash> {
+  const text = checkedNewPasscode(pass);
+  const N = options.N ?? PASSCODE_N;
+  const salt = randomBytes(SALT_BYTES);
+  return record(salt, await derivePassphraseKeyAsync(text, salt, { N, ...BLOCK, length: HASH_BYTES }), N);
 }
 
 function storedField(stored: unknown, name: "salt" | "hash"): string {
@@ -44,20 +60,41 @@ function storedCost(stored: unknown): number {
   return N === PASSCODE_N || N === LEGACY_N ? N : LEGACY_N;
 }
 
-/** Tests a passcode against a stored record in constant time; no length minimum applies here. */
-export function verifyPasscode(pass: unknown, stored: unknown): boolean {
+interface PasscodeTest {
+  pass: string;
+  salt: Buffer;
+  expected: Buffer;
+  N: number;
+}
+
+/** What a test derives, or null when the answer is "no" without deriving anything. */
+function passcodeTest(pass: unknown, stored: unknown): PasscodeTest | null {
   const saltText = storedField(stored, "salt");
   const hashText = storedField(stored, "hash");
-  if (!saltText || !hashText || typeof pass !== "string" || pass.length > MAX_PASSCODE) return false;
+  if (!saltText || !hashText || typeof pass !== "string" || pass.length > MAX_PASSCODE) return null;
   const expected = Buffer.from(hashText, "base64");
   // A hash that decodes to nothing would match every passcode.
-  if (expected.length === 0) return false;
-  const derived = derivePassphraseKey(pass, Buffer.from(saltText, "base64"), {
-    N: storedCost(stored),
-    ...BLOCK,
-    length: expected.length,
-  });
-  return timingSafeEqual(derived, expected);
+  if (expected.length === 0) return null;
+  return { pass, salt: Buffer.from(saltText, "base64"), expected, N: storedCost(stored) };
+}
+
+/** Tests a passcode against a stored record in constant time; no length minimum applies here. */
+export function verifyPasscode(pass: unknown, stored: unknown): boolean {
+  const t = passcodeTest(pass, stored);
+  if (!t) return false;
+  const derived = derivePassphraseKey(t.pass, t.salt, { N: t.N, ...BLOCK, length: t.expected.length });
+  return timingSafeEqual(derived, t.expected);
+}
+
+/**
+ * `verifyPasscode` with the derivation on the thread pool: a server facing the network keeps
+ * answering while wrong passcodes are tested.
+ */
+export async function verifyPasscodeAsync(pass: unknown, stored: unknown): Promise<boolean> {
+  const t = passcodeTest(pass, stored);
+  if (!t) return false;
+  const derived = await derivePassphraseKeyAsync(t.pass, t.salt, { N: t.N, ...BLOCK, length: t.expected.length });
+  return timingSafeEqual(derived, t.expected);
 }
 
 /** True for a stored record that should be hashed again at today's cost. */

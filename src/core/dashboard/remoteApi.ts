@@ -23,7 +23,7 @@ import { healthReport } from "../intake/healthReport.ts";
 import { checkAllKeys, checkOne } from "../intake/healthCheck.ts";
 import { holdScan, isSkipped, scanUploads, type ScanCandidate, type ScanEntry } from "../intake/importCandidates.ts";
 import { agentSnippets } from "../agents/agents.ts";
-import { verifyPasscode } from "./passcode.ts";
+import { verifyPasscodeAsync } from "./passcode.ts";
 import type { FailThrottle } from "./dashboardSessions.ts";
 
 export const LOCKED_MESSAGE = "Orchardquill is locked on the Mac. Unlock it there first.";
@@ -311,12 +311,19 @@ function pasteCommit(d: DashboardDeps, { body }: ApiCall): ApiAnswer {
 
 // ---- Copying the agents' key ----
 
-function revealAccessKey(d: DashboardDeps, { body, ctx, ip, req }: ApiCall): ApiAnswer {
-  if (d.throttle.limited(ip)) throw httpError(429, TOO_MANY_FAILS);
-  const settings = d.vault.getSettings();
-  if (!verifyPasscode(asText(body.passcode), settings.network?.uiPass)) {
-    d.throttle.fail(ip);
-    throw httpError(401, WRONG_PASSCODE);
+async function revealAccessKey(d: DashboardDeps, { body, ctx, ip, req }: ApiCall): Promise<ApiAnswer> {
+  const attempt = d.throttle.begin(ip);
+  if (!attempt) throw httpError(429, TOO_MANY_FAILS);
+  let settings: Settings;
+  try {
+    settings = d.vault.getSettings();
+    if (attempt.blocked()) throw httpError(429, TOO_MANY_FAILS);
+    if (!(await verifyPasscodeAsync(asText(body.passcode), settings.network?.uiPass))) {
+      attempt.failed();
+      throw httpError(401, WRONG_PASSCODE);
+    }
+  } finally {
+    attempt.end();
   }
   const which = body.which === "universal" ? "universal" : "network";
   if (which === "universal" && (ctx.remote || !isLoopbackAddress(req.socket.remoteAddress ?? ""))) {

@@ -13,7 +13,7 @@ import { readBody } from "../gateway/requestBody.ts";
 import { DASHBOARD_SCAN_TTL_MS, HeldScans } from "../intake/heldScans.ts";
 import type { ScanEntry } from "../intake/importCandidates.ts";
 import { asText } from "../../renderer/text.ts";
-import { hashPasscode, passcodeNeedsRehash, verifyPasscode } from "./passcode.ts";
+import { hashPasscodeAsync, passcodeNeedsRehash, verifyPasscodeAsync } from "./passcode.ts";
 import {
   CLEARED_SESSION_COOKIE,
   LOGIN_RETRY_AFTER_S,
@@ -85,6 +85,8 @@ export interface RemoteUiOptions {
 export interface RemoteDashboard extends RemoteUi {
   /** Live sessions by token digest; the desktop app empties it when a new remote passcode is saved. */
   readonly sessions: SessionMap;
+  /** Wrong passcodes and attempts being tested, per caller (shown to tests; nothing else changes it). */
+  readonly throttle: FailThrottle;
   handle(req: IncomingMessage, res: ServerResponse, ctx: RemoteUiContext): Promise<boolean>;
 }
 
@@ -190,27 +192,35 @@ export function createRemoteUI(options: RemoteUiOptions = {}): RemoteDashboard {
 
   async function login(req: IncomingMessage, ip: string): Promise<ApiAnswer> {
     if (isLocked()) throw httpError(423, LOCKED_MESSAGE);
-    if (throttle.limited(ip)) {
+    // Counted from here, so logins sent at once cannot all be tested before the first one fails.
+    const attempt = throttle.begin(ip);
+    if (!attempt) {
       return { status: 429, body: { error: TOO_MANY_FAILS }, headers: { "Retry-After": String(LOGIN_RETRY_AFTER_S), Connection: "close" } };
     }
-    const body = await readJson(req, LOGIN_BODY_LIMIT);
-    const passcode = asText(body.passcode);
-    const stored = vault.getSettings().network?.uiPass;
-    if (!verifyPasscode(passcode, stored)) {
-      throttle.fail(ip);
-      throw httpError(401, WRONG_PASSCODE);
+    try {
+      const body = await readJson(req, LOGIN_BODY_LIMIT);
+      const passcode = asText(body.passcode);
+      const stored = vault.getSettings().network?.uiPass;
+      if (attempt.blocked()) return { status: 429, body: { error: TOO_MANY_FAILS }, headers: { "Retry-After": String(LOGIN_RETRY_AFTER_S) } };
+      if (!(await verifyPasscodeAsync(passcode, stored))) {
+        attempt.failed();
+        throw httpError(401, WRONG_PASSCODE);
+      }
+      attempt.end();
+      throttle.clear(ip);
+      if (passcodeNeedsRehash(stored)) await upgradeStoredPasscode(passcode, stored);
+      const token = openSession(sessions, ip, now());
+      return { status: 200, body: { ok: true }, headers: { "Set-Cookie": sessionCookie(token) } };
+    } finally {
+      attempt.end();
     }
-    throttle.clear(ip);
-    if (passcodeNeedsRehash(stored)) upgradeStoredPasscode(passcode, stored);
-    const token = openSession(sessions, ip, now());
-    return { status: 200, body: { ok: true }, headers: { "Set-Cookie": sessionCookie(token) } };
   }
 
   // Written only while the record is still the one that was tested, so a passcode saved on the
   // Mac in the meantime is never replaced by the old one.
-  function upgradeStoredPasscode(passcode: string, stored: unknown): void {
+  async function upgradeStoredPasscode(passcode: string, stored: unknown): Promise<void> {
     try {
-      const fresh = hashPasscode(passcode);
+      const fresh = await hashPasscodeAsync(passcode);
       const hashOf = (record: unknown) => (record as { hash?: unknown } | null | undefined)?.hash;
       vault.mutate((doc) => {
         if (doc.settings.network && hashOf(doc.settings.network.uiPass) === hashOf(stored)) doc.settings.network.uiPass = fresh;
@@ -289,5 +299,5 @@ export function createRemoteUI(options: RemoteUiOptions = {}): RemoteDashboard {
     return true;
   }
 
-  return { sessions, handle };
+  return { sessions, throttle, handle };
 }

@@ -132,17 +132,32 @@ export function normalizeAction(action: unknown): ApprovalAction {
   return (APPROVAL_ACTIONS as readonly string[]).includes(action as string) ? (action as ApprovalAction) : "read_secret";
 }
 
+/** The most of each text the approver is shown, in UTF-16 code units. */
+export const APPROVAL_TEXT_LIMITS = { keyName: 100, provider: 60, requester: 100, summary: 300 } as const;
+
 /** The approver's question from a request body; lengths in UTF-16 code units. */
 export function approvalInfoFrom(body: Record<string, unknown>): ApprovalInfo {
-  const requester = asText(body.requester).slice(0, 100);
+  const requester = asText(body.requester).slice(0, APPROVAL_TEXT_LIMITS.requester);
   return {
     action: normalizeAction(body.action),
     keyId: asText(body.keyId),
-    keyName: asText(body.keyName).slice(0, 100),
-    provider: asText(body.provider).slice(0, 60),
+    keyName: asText(body.keyName).slice(0, APPROVAL_TEXT_LIMITS.keyName),
+    provider: asText(body.provider).slice(0, APPROVAL_TEXT_LIMITS.provider),
     requester: requester || "an MCP agent",
-    summary: asText(body.summary).slice(0, 300),
+    summary: asText(body.summary).slice(0, APPROVAL_TEXT_LIMITS.summary),
   };
+}
+
+/**
+ * The question with each text cut to what the approver shows, so an agent's long words (a label,
+ * a reason, a list of names) never make the request too large to be asked at all.
+ */
+export function shownQuestion(fields: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...fields };
+  for (const [name, max] of Object.entries(APPROVAL_TEXT_LIMITS)) {
+    if (typeof out[name] === "string") out[name] = (out[name] as string).slice(0, max);
+  }
+  return out;
 }
 
 // ---- Asking (the MCP server's side) ----
@@ -170,7 +185,7 @@ export async function requestApproval(options: RequestApprovalOptions): Promise<
   try {
     const nonce = randomBytes(24).toString("base64url");
     const { nonce: _n, at: _a, ...fields } = isRecord(info) ? info : ({} as ApprovalQuestion);
-    const body = JSON.stringify({ ...fields, nonce, at: Date.now() });
+    const body = JSON.stringify({ ...shownQuestion(fields), nonce, at: Date.now() });
     const res = await fetchImpl(`http://127.0.0.1:${Number(port)}${APPROVAL_PATH}`, {
       method: "POST",
       headers: { "Content-Type": "application/json", [APPROVAL_HEADER]: approvalMac("request", [body]) },

@@ -481,6 +481,20 @@ const answerModels: Step = (_g, a) => {
   return true;
 };
 
+/** The answer to an Anthropic Messages call sent to the OpenAI-compatible "/v1" base. */
+export function anthropicBaseHint(baseUrl: string): string {
+  return `This is the OpenAI-compatible address; Anthropic Messages requests go to ${baseUrl}. Set that as the Anthropic base URL.`;
+}
+
+// No OpenAI-compatible provider serves "/v1/messages": forwarded, it would go out in the wrong form
+// with the first chain key. The likely cause is an Anthropic base URL set without "/anthropic".
+const refuseAnthropicGuess: Step = (g, a) => {
+  if (a.path !== "/v1/messages" && !a.path.startsWith("/v1/messages/")) return false;
+  const host = a.remote ? headerText(a.req.headers.host) : `127.0.0.1:${loopbackPort(g) ?? ""}`;
+  sendError(a.res, 404, null, anthropicBaseHint(`http://${host}/anthropic`));
+  return true;
+};
+
 const forwardToProvider: Step = async (g, a) => {
   let route: GatewayRoute;
   let prefix: string;
@@ -526,6 +540,7 @@ const STEPS: readonly Step[] = [
   refuseUnsignedApproval,
   answerStats,
   answerModels,
+  refuseAnthropicGuess,
   forwardToProvider,
   unknownPath,
 ];

@@ -164,11 +164,20 @@ export function trimEndOf(text: string, chars: string): string {
 }
 
 const withoutQuotes = (text: string) => trimEndOf(text.replace(LEADING_QUOTES, ""), QUOTES);
-const VARIABLE_ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::=|=|:)\s*(?!=)(\S{8}[\s\S]*)$/;
+// The rest may open with a scheme word, quoted or not: NAME="Bearer sk-…" is a header value.
+const VARIABLE_ASSIGNMENT = new RegExp(
+  `^([A-Za-z_][A-Za-z0-9_.-]*)\\s*(?::=|=|:)\\s*(?!=)((?:[${QUOTES}]*(?:bearer|token|basic)\\s+)?\\S{8}[\\s\\S]*)$`,
+  "i",
+);
 const REFUSED_NAMES = new RegExp(`^(?:https?|${VARIABLE_NAME_STEMS.join("|")})$`, "i");
 const HEADER_NAME = /^(?:authorization|x-api-key|api-key|x-goog-api-key)\s*:\s*/i;
 const AUTH_SCHEME = /^(?:bearer|token|basic)\s+/i;
 const UNUSUAL = /[^A-Za-z0-9_\-.:+/=~]/;
+/** Quotes in front of a header value or scheme word, as in NAME="Bearer sk-…". */
+const QUOTED_SCHEME = new RegExp(
+  `^[${QUOTES}]+(?=(?:(?:authorization|x-api-key|api-key|x-goog-api-key)\\s*:\\s*)?(?:bearer|token|basic)\\s)`,
+  "i",
+);
 
 const canonical = (s: string) => s.toLowerCase().replace(/_/g, "-");
 
@@ -209,7 +218,11 @@ function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix =
   }
   const placeholderEarly = PLACEHOLDER.test(value);
 
+  // The opening quote goes before the scheme word, or the word would lose only its space below
+  // and be glued to the key; the closing one goes with the other quotes.
+  replace(value.replace(QUOTED_SCHEME, ""), "removed quotes");
   replace(value.replace(HEADER_NAME, ""), "removed header name");
+  replace(value.replace(QUOTED_SCHEME, ""), "removed quotes");
   replace(value.replace(AUTH_SCHEME, ""), 'removed "Bearer" prefix');
   for (let pass = 0; pass < 3; pass++) {
     replace(trimEndOf(value, ",;"), "removed trailing punctuation");

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { quoteEnvValue } from "../shared/dotenv.ts";
 import { maskField } from "../shared/secrets.ts";
+import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
 import type { CloudCredential, CloudFieldId, CloudFields, VaultDocument, VaultStore } from "./records.ts";
 
 export interface CloudField {
@@ -188,7 +189,9 @@ export function normalizeCredential(input: CredentialInput, stored?: CloudCreden
   const givenFields = isRecord(src.fields) ? src.fields : {};
   for (const f of CLOUD_FIELDS) {
     const v = givenFields[f.id];
-    if (v !== undefined) fields[f.id] = text(v).trim();
+    if (v === undefined) continue;
+    fields[f.id] = text(v).trim();
+    checkSecretSize(fields[f.id], f.label);
   }
   const provider = knownProvider(src.provider)
     ? src.provider
@@ -202,6 +205,8 @@ export function normalizeCredential(input: CredentialInput, stored?: CloudCreden
   if (!((fields.accessKeyId && fields.secretAccessKey) || fields.apiToken)) {
     throw new Error("Add at least an access key ID and secret, or an API token");
   }
+  checkTextLength(typeof src.name === "string" ? src.name.trim() : src.name, "name");
+  checkTextLength(src.notes, "notes");
   let name = text(src.name ?? stored?.name).trim();
   if (!name) name = row.name + (fields.bucket ? ` · ${fields.bucket}` : "");
   const notes = text(src.notes ?? stored?.notes);

@@ -6,6 +6,7 @@ import { SCRYPT_DEFAULTS, openWithPassphrase, scryptParamsInBounds, sealWithPass
 import { quoteEnvValue } from "../shared/dotenv.ts";
 import { LIFECYCLES } from "./lifecycle.ts";
 import type { Vault, VaultDocument } from "./vault.ts";
+import { dateInRange } from "../shared/dates.ts";
 
 export const EXPORT_FORMAT = "orchardquill-export";
 export const EXPORT_VERSION = 1;
@@ -264,7 +265,8 @@ export function importExport(vault: Vault, payload: ExportPayload): ImportResult
       tags: Array.isArray(entry.tags) ? entry.tags.slice(0, MAX_IMPORTED_TAGS).map(String) : undefined,
       notes: text(entry.note),
       baseUrl: text(entry.baseUrl),
-      expiresAt: orNull(entry.expiresAt),
+      // An expiry that is no real day is left out, as a malformed issued date is.
+      expiresAt: dateInRange(entry.expiresAt) === null ? null : orNull(entry.expiresAt),
       rotateEveryDays: Number(entry.rotateEveryDays) || 0,
       purpose: text(entry.purpose),
       environment: text(entry.environment),

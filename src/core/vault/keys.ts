@@ -2,6 +2,8 @@
 import { randomUUID } from "node:crypto";
 import type { ChainEntry, HealthCheckSpec, KeyHistoryEntry, KeyRecord, KeyStatus, VaultDocument, VaultStore } from "./records.ts";
 import { hasUrlCredentials, maskSecret } from "../shared/secrets.ts";
+import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
+import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
 import { LIFECYCLES, isRetired } from "./lifecycle.ts";
 import { keyPageFor } from "./catalogue.ts";
 import { classifyKey } from "../../renderer/tokens.ts";
@@ -66,10 +68,26 @@ export function cleanDay(value: unknown, label = "Issued date"): string | null {
   return day;
 }
 
+/** A key's expiry as given (trimmed), none for an empty one; a text that is no real day is refused. */
+export function cleanExpiry(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (dateInRange(value) === null) throw new Error(EXPIRY_INVALID);
+  return (value as string).trim();
+}
+
 /** The one rule for a secret entering the vault, on add and on update alike. */
 export function cleanSecret(secret: unknown): string {
   if (typeof secret !== "string" || !secret.trim()) throw new Error("secret is required");
-  return secret.trim();
+  const trimmed = secret.trim();
+  checkSecretSize(trimmed);
+  return trimmed;
+}
+
+/** The bounds on a key's name, notes and tags, on add and on update alike. */
+function checkKeyTexts(fields: { name?: unknown; notes?: unknown; tags?: unknown }): void {
+  checkTextLength(typeof fields.name === "string" ? fields.name.trim() : fields.name, "name");
+  checkTextLength(fields.notes, "notes");
+  if (Array.isArray(fields.tags)) for (const tag of fields.tags) checkTextLength(tag, "tag");
 }
 
 function checkLifecycle(lifecycle: unknown): void {
@@ -144,6 +162,7 @@ function checkBaseUrl(value: unknown): string {
 /** A new key record from owner input, cleaned and checked; the vault gives it its register number. */
 export function buildKeyRecord(input: KeyInput, at: string = now()): KeyRecord {
   const secret = cleanSecret(input.secret);
+  checkKeyTexts(input);
   const lifecycle = input.lifecycle ?? "active";
   checkLifecycle(lifecycle);
   const provider = input.provider || "custom";
@@ -157,7 +176,7 @@ export function buildKeyRecord(input: KeyInput, at: string = now()): KeyRecord {
     baseUrl: checkBaseUrl(input.baseUrl ?? ""),
     check: input.check ?? null,
     keyPageUrl: input.keyPageUrl ?? "",
-    expiresAt: input.expiresAt || null,
+    expiresAt: cleanExpiry(input.expiresAt),
     rotateEveryDays: Number.isFinite(Number(input.rotateEveryDays)) ? Number(input.rotateEveryDays) : 0,
     purpose: cleanText(input.purpose, 200),
     environment: cleanText(input.environment, 40),
@@ -190,6 +209,8 @@ export function updateKey(vault: VaultStore, id: string, patch: KeyPatch): Publi
   // A new secret follows the same rule as on add: a trimmed, non-empty text held by no other key.
   const secret = has("secret") ? cleanSecret(patch.secret) : undefined;
   if (has("baseUrl")) checkBaseUrl(patch.baseUrl);
+  checkKeyTexts({ name: has("name") ? patch.name : undefined, notes: has("notes") ? patch.notes : undefined, tags: has("tags") ? patch.tags : undefined });
+  const expiresAt = has("expiresAt") ? cleanExpiry(patch.expiresAt) : undefined;
   return vault.mutate((doc) => {
     const key = findKey(doc, id);
     if (secret !== undefined) {
@@ -199,7 +220,7 @@ export function updateKey(vault: VaultStore, id: string, patch: KeyPatch): Publi
     }
     for (const field of PLAIN_FIELDS) if (has(field)) (key as unknown as Record<string, unknown>)[field] = patch[field];
     if (has("notes")) key.notes = String(patch.notes ?? "").slice(0, MAX_NOTES);
-    if (has("expiresAt")) key.expiresAt = patch.expiresAt === "" ? null : (patch.expiresAt ?? null);
+    if (expiresAt !== undefined) key.expiresAt = expiresAt;
     if (has("rotateEveryDays")) key.rotateEveryDays = daysNumber(patch.rotateEveryDays);
     if (has("purpose")) key.purpose = cleanText(patch.purpose, 200);
     if (has("environment")) key.environment = cleanText(patch.environment, 40);

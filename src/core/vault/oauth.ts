@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { KeyRecord, OAuthFieldId, OAuthFields, OAuthToken, VaultStore } from "./records.ts";
 import { maskField } from "../shared/secrets.ts";
+import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
 import { classifyKey } from "../../renderer/tokens.ts";
 
 
@@ -154,8 +155,12 @@ export function normalizeOAuth(
   const fields: Partial<Record<OAuthFieldId, string>> = { ...(stored?.fields ?? {}) };
   const given = input.fields ?? {};
   for (const { id } of OAUTH_FIELDS) {
-    if (given[id] !== undefined) fields[id] = given[id] === null ? "" : String(given[id]).trim();
+    if (given[id] === undefined) continue;
+    fields[id] = given[id] === null ? "" : String(given[id]).trim();
+    checkSecretSize(fields[id]!, OAUTH_FIELDS.find((f) => f.id === id)!.label);
   }
+  checkTextLength(typeof input.name === "string" ? input.name.trim() : input.name, "name");
+  checkTextLength(input.notes, "notes");
   fields.accessToken = (fields.accessToken ?? "").replace(/^bearer\s+/i, "");
   for (const field of OAUTH_FIELDS.filter((f) => f.secret)) {
     const value = fields[field.id];

@@ -1,5 +1,5 @@
 // The one passphrase key derivation used by the data-key wrap, the recovery backup and the key export.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync } from "node:crypto";
 
 export const MIN_PASSPHRASE = 10;
 export const SCRYPT_DEFAULTS = { N: 131072, r: 8, p: 1 } as const;
@@ -37,6 +37,24 @@ export function derivePassphraseKey(
   const secret = Buffer.from(passphrase.normalize("NFKC"), "utf8");
   const maxmem = Math.min(Number(params.maxmem) || SCRYPT_MAX_MEMORY, SCRYPT_MAX_MEMORY);
   return scryptSync(secret, salt, params.length ?? 32, { N: params.N, r: params.r, p: params.p, maxmem });
+}
+
+/**
+ * The same derivation on the thread pool, for a server that must keep answering while it tests a
+ * passcode sent from outside.
+ */
+export function derivePassphraseKeyAsync(
+  passphrase: string,
+  salt: Buffer,
+  params: ScryptParams & { maxmem?: number; length?: number },
+): Promise<Buffer> {
+  const secret = Buffer.from(passphrase.normalize("NFKC"), "utf8");
+  const maxmem = Math.min(Number(params.maxmem) || SCRYPT_MAX_MEMORY, SCRYPT_MAX_MEMORY);
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, params.length ?? 32, { N: params.N, r: params.r, p: params.p, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
 }
 
 export interface PassphraseSealed {

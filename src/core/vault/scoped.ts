@@ -2,6 +2,7 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import type { HoneyToken, ScopedKey, VaultDocument, VaultStore } from "./records.ts";
 import { hashToken, newUniversalKey } from "../shared/secrets.ts";
+import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
 
 
 export type PublicScoped = Omit<ScopedKey, "hash">;
@@ -61,9 +62,9 @@ export function createScopedKey(vault: VaultStore, input: ScopedKeyInput): { sco
   if (!BUDGET_PERIODS.includes(budgetPeriod as string)) throw new Error("budgetPeriod must be daily, monthly or total");
   let expiresAt: string | null = null;
   if (input.expiresAt !== undefined && input.expiresAt !== null && input.expiresAt !== "") {
-    const when = new Date(input.expiresAt as string);
-    if (Number.isNaN(when.getTime())) throw new Error("expiresAt is not a valid date");
-    expiresAt = when.toISOString();
+    const when = dateInRange(input.expiresAt);
+    if (when === null) throw new Error(EXPIRY_INVALID);
+    expiresAt = new Date(when).toISOString();
   }
   const budget = Number(input.budgetUsd);
   const plain = newUniversalKey();
@@ -95,6 +96,8 @@ export function listScopedKeys(vault: VaultStore): PublicScoped[] {
 }
 
 function findIn(list: ScopedKey[], ref: string): ScopedKey | null {
+  // An empty reference names no key, whatever its label.
+  if (typeof ref !== "string" || ref === "") return null;
   const byId = list.find((k) => k.id === ref);
   if (byId) return byId;
   const named = list.filter((k) => String(k.label).toLowerCase() === String(ref ?? "").toLowerCase());

@@ -46,11 +46,51 @@ test("the throttle: five failures in a sliding five minutes block; a block lifts
   assert.equal(MAX_FAILS, 5);
   assert.equal(FAIL_WINDOW_MS, 5 * MIN);
   // Lists are per address, and an aged-out list is forgotten.
-  throttle.fail("127.0.0.1");
-  assert.equal(throttle.limited("127.0.0.2"), false);
+  throttle.fail("100.64.0.8");
+  assert.equal(throttle.limited("100.64.0.7"), false);
   clock.t += FAIL_WINDOW_MS;
-  assert.equal(throttle.limited("127.0.0.1"), false);
-  assert.equal(throttle.fails.has("127.0.0.1"), false);
+  assert.equal(throttle.limited("100.64.0.8"), false);
+  assert.equal(throttle.fails.has("100.64.0.8"), false);
+});
+
+test("the throttle: every loopback address is one caller", () => {
+  const throttle = createFailThrottle(() => 1_000_000);
+  const loopback = ["127.0.0.1", "127.0.0.2", "127.255.0.9", "::1", "::ffff:127.0.0.3", "::FFFF:127.1.2.3"];
+  for (const ip of loopback.slice(0, MAX_FAILS)) throttle.fail(ip);
+  for (const ip of loopback) assert.equal(throttle.limited(ip), true, ip);
+  assert.equal(throttle.begin("127.9.9.9"), null);
+  assert.equal(throttle.limited("100.64.0.9"), false, "a remote caller keeps its own list");
+  assert.equal(throttle.limited("128.0.0.1"), false);
+  throttle.clear("::1");
+  assert.equal(throttle.limited("127.0.0.2"), false);
+});
+
+test("the throttle: attempts count from their start, so concurrent tries stop at the limit", () => {
+  const clock = { t: 1_000_000 };
+  const throttle = createFailThrottle(() => clock.t);
+  const ip = "100.64.0.9";
+  throttle.fail(ip);
+  const attempts = Array.from({ length: 10 }, () => throttle.begin(ip));
+  assert.equal(attempts.filter(Boolean).length, MAX_FAILS - 1, "one failure and four in flight fill the limit");
+  assert.equal(throttle.limited(ip), true);
+  const [a, b, c] = attempts as NonNullable<(typeof attempts)[number]>[];
+  assert.equal(a.blocked(), false, "an admitted attempt is not blocked by its own count");
+  // An attempt that ends without a verdict (a bad body, say) frees its place and records nothing.
+  b.end();
+  b.end();
+  assert.equal(throttle.limited(ip), false);
+  assert.equal(throttle.fails.get(ip)?.length, 1);
+  a.failed();
+  assert.equal(throttle.fails.get(ip)?.length, 2);
+  assert.equal(throttle.inFlight.get(ip), 2);
+  // A failure recorded outside the attempts since c began blocks it at its second check.
+  throttle.fail(ip);
+  throttle.fail(ip);
+  assert.equal(c.blocked(), true);
+  c.failed();
+  c.end();
+  assert.equal(throttle.fails.get(ip)?.length, 5, "a settled attempt records once");
+  assert.equal(throttle.inFlight.get(ip), 1);
 });
 
 test("sessions: token form, expiry, the address that logged in, never lengthened", () => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { CSP, LEGACY_N, PASSCODE_N, hashPasscode, type RemoteUiContext } from "../../../src/core/index.ts";
 import { countDerivations } from "../../helpers/spy.ts";
-import type { Answer } from "../../helpers/gateway.ts";
+import { waitFor, type Answer } from "../../helpers/gateway.ts";
 import { PASSCODE, askAt, contextServer, cookieOf, startDashboard } from "../../helpers/dashboard.ts";
 
 const MIN = 60_000;
@@ -229,4 +229,27 @@ test("while the desktop app is locked only logout and the page files work; sessi
   assert.equal((await d.ask("/ui/api/state", { cookie })).status, 200, "the same session works again");
   d.locked.value = true;
   assert.equal((await d.ask("/ui/api/logout", { cookie, body: {} })).status, 200);
+});
+
+test("login: wrong passcodes sent at once are tested up to the limit only, off the event loop", async (t) => {
+  const d = await startDashboard(t);
+  // Today's cost, so each test takes long enough to overlap the others and the health call.
+  d.vault.updateSettings({ network: { uiPass: hashPasscode(PASSCODE) } });
+  const derivations = countDerivations();
+  t.after(() => derivations.stop());
+  const tries = Array.from({ length: 50 }, (_, i) =>
+    d.ask("/ui/api/login", { body: { passcode: `wrong ${i}` }, localAddress: `127.0.0.${1 + (i % 5)}` }),
+  );
+  // The health call is answered while hashes are still being derived.
+  await waitFor(() => (d.ui.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a login being tested");
+  const health = await d.ask("/health");
+  assert.equal(health.status, 200);
+  assert.ok((d.ui.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a hash was still running when /health answered");
+  const answers = await Promise.all(tries);
+  const statuses = answers.map((a) => a.status).sort();
+  assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(45).fill(429)]);
+  assert.equal(derivations.count, 5, "only the five admitted attempts were hashed");
+  assert.equal(d.ui.throttle.inFlight.size, 0);
+  // Every loopback address is blocked alike, the right passcode included.
+  assert.equal((await d.ask("/ui/api/login", { body: { passcode: PASSCODE }, localAddress: "127.0.0.9" })).status, 429);
 });

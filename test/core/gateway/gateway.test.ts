@@ -2,7 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import Anthropic from "@anthropic-ai/sdk";
 import {
+  anthropicBaseHint,
   createGateway,
   flushAppendLogs,
   gatewayLogFile,
@@ -107,6 +109,16 @@ test("health, stats, unknown paths and the unsigned approval answer", async (t) 
 
   const unknown = await call(port, { path: "/nowhere?x=1", headers: bearer(key) });
   assert.deepEqual([unknown.status, unknown.json], [404, { error: { message: "Unknown path /nowhere" } }]);
+  // The Anthropic client pointed at the bare address asks for /v1/messages: it is told the
+  // Anthropic base URL, and nothing is forwarded in OpenAI form.
+  const hint = anthropicBaseHint(`http://127.0.0.1:${port}/anthropic`);
+  const anthropic = new Anthropic({ apiKey: key, baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 });
+  await assert.rejects(
+    anthropic.messages.create({ model: "claude-x", max_tokens: 5, messages: [{ role: "user", content: "hi" }] }),
+    (err: unknown) => err instanceof Anthropic.NotFoundError && (err.error as any)?.error?.message === hint,
+  );
+  const counting = await call(port, { method: "POST", path: "/v1/messages/count_tokens", headers: bearer(key), body: "{}" });
+  assert.deepEqual([counting.status, counting.json], [404, { error: { message: hint } }]);
   // GET /v1/models is the gateway's own; POST /v1/models goes to forwarding.
   await call(port, { method: "POST", path: "/v1/models", headers: bearer(key) });
   assert.equal(seen.length, 3);

@@ -40,6 +40,13 @@ test("normalizeSecret repairs pasted values and reports each repair once, in ord
     [`  Bearer ${OPENAI}\n`, OPENAI, ["trimmed whitespace", 'removed "Bearer" prefix']],
     [`$env:GROQ_API_KEY = '${GROQ}'`, GROQ, ["removed variable name", "removed quotes"]],
     [`Authorization: Bearer ${OPENAI}`, OPENAI, ["removed header name", 'removed "Bearer" prefix']],
+    // A quoted value loses its quotes before the scheme word, so the word never joins the key.
+    [`OPENAI_API_KEY="Bearer ${OPENAI}"`, OPENAI, ["removed variable name", "removed quotes", 'removed "Bearer" prefix']],
+    [`"Bearer ${OPENAI}"`, OPENAI, ["removed quotes", 'removed "Bearer" prefix']],
+    [`API_TOKEN=Bearer ${OPENAI}`, OPENAI, ["removed variable name", 'removed "Bearer" prefix']],
+    [`'token ${GROQ}';`, GROQ, ["removed quotes", 'removed "Bearer" prefix', "removed trailing punctuation"]],
+    [`Authorization: “Bearer ${OPENAI}”`, OPENAI, ["removed header name", "removed quotes", 'removed "Bearer" prefix']],
+    [`"Authorization: Bearer ${OPENAI}"`, OPENAI, ["removed quotes", "removed header name", 'removed "Bearer" prefix']],
     [`X-API-KEY: ${GROQ}`, GROQ, ["removed variable name"]],
     [`x-api-key: ${GROQ}`, GROQ, ["removed header name"]],
     [`«[${GROQ}]»,`, GROQ, ["removed trailing punctuation", "removed quotes", "removed brackets"]],

@@ -14,9 +14,9 @@ function setup(t: { after: (fn: () => void) => void }) {
 
 test("adding keys: defaults, refusals with the exact sentences, nothing written on refusal", (t) => {
   const vault = setup(t);
-  const key = vault.addKey({ provider: "openai", secret: `  ${SECRET}  `, notes: "n".repeat(2500), purpose: "a\r\nb" });
+  const key = vault.addKey({ provider: "openai", secret: `  ${SECRET}  `, notes: "n".repeat(1000), purpose: "a\r\nb" });
   assert.equal(key.name, "openai");
-  assert.equal(key.notes.length, 2000);
+  assert.equal(key.notes.length, 1000);
   assert.equal(key.purpose, "a b");
   assert.equal(key.regNo, 1);
   assert.equal(vault.getKey(key.id)?.secret, SECRET);
@@ -27,9 +27,21 @@ test("adding keys: defaults, refusals with the exact sentences, nothing written 
     [{ secret: ` ${SECRET}` }, "That key is already in the vault"],
     [{ secret: "other-secret-1", lifecycle: "paused" }, "Status must be one of: active, superseded, revoked"],
     [{ secret: "other-secret-2", issuedAt: "2026-13-01" }, "Issued date must be a date (YYYY-MM-DD)"],
+    [{ secret: "other-secret-3", expiresAt: "1" }, "expiresAt is not a valid date"],
+    // Bounded input: refused with a sentence, never stored cut.
+    [{ secret: "s".repeat(64 * 1024 + 1) }, "The secret is larger than 64 KB."],
+    [{ secret: "é".repeat(32 * 1024 + 1) }, "The secret is larger than 64 KB."],
+    [{ secret: "other-secret-4", name: "n".repeat(1001) }, "Use a name of at most 1,000 characters."],
+    [{ secret: "other-secret-5", notes: "n".repeat(1001) }, "Use notes of at most 1,000 characters."],
+    [{ secret: "other-secret-6", tags: ["ok", "t".repeat(1001)] }, "Use tags of at most 1,000 characters each."],
   ];
   for (const [input, message] of refusals) assert.throws(() => vault.addKey(input as never), { message });
+  assert.throws(() => vault.updateKey(key.id, { expiresAt: "2027-02-30" }), { message: "expiresAt is not a valid date" });
+  assert.throws(() => vault.updateKey(key.id, { name: "n".repeat(1001) }), { message: "Use a name of at most 1,000 characters." });
+  assert.throws(() => vault.updateKey(key.id, { secret: "s".repeat(70_000) }), { message: "The secret is larger than 64 KB." });
   assert.deepEqual(readFileSync(vaultFile()), bytes);
+  // At the bound itself the value is taken.
+  assert.equal(vault.addKey({ secret: "s".repeat(64 * 1024), name: "n".repeat(1000) }).name.length, 1000);
 });
 
 test("no public view carries a secret", (t) => {
