@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, mkdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -114,8 +115,8 @@ test("add_key and the imports: approved, denied, timed out, refused before askin
       [token.isError, token.text],
       [true, "\"SERVICE_TOKEN\" is a token, not an API key, so it can't be in the chain. Move it to Tokens."],
     );
-    // The record's bounds are judged before asking too.
-    const huge = await server.call("add_key", { secret: "sk-" + "a".repeat(70_000) });
+    // The record's bounds are judged before asking too (a random body: one repeated letter reads as a placeholder).
+    const huge = await server.call("add_key", { secret: "sk-" + randomBytes(35_000).toString("hex") });
     assert.deepEqual([huge.isError, huge.text], [true, "The secret is larger than 64 KB."]);
     const longName = await server.call("add_key", { secret: "named-secret-value-1234567890", name: "n".repeat(1001) });
     assert.deepEqual([longName.isError, longName.text], [true, "Use a name of at most 1,000 characters."]);
