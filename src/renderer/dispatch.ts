@@ -25,6 +25,7 @@ import {
 import { neighbourTheme, setAppearance } from "./appearancePanel.ts";
 import type { Appearance } from "./appearanceModel.ts";
 import { monitorDefaultModel } from "./monitorChoice.ts";
+import { filterVaultRows } from "./views/vault.ts";
 
 const CHAIN_TYPE = "text/x-oq-chain";
 
@@ -222,19 +223,6 @@ function onInput(event: Event): void {
   } else if (page.imp) {
     hooks.importInput?.(el);
   }
-}
-
-/** The Vault screen's search hides rows without drawing. */
-function filterVaultRows(query: string): void {
-  const q = query.trim().toLowerCase();
-  let visible = 0;
-  for (const row of document.querySelectorAll<HTMLElement>("[data-vault-row]")) {
-    const show = !q || (row.dataset.vaultRow ?? "").includes(q);
-    row.hidden = !show;
-    if (show) visible++;
-  }
-  const empty = byId("vaultEmptyFilter");
-  if (empty) empty.hidden = visible !== 0;
 }
 
 function onKeyDown(event: KeyboardEvent): void {

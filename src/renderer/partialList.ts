@@ -1,0 +1,88 @@
+// Long lists drawn in parts. A view draws the first rows and a marker row; the rest follow, a part
+// at a time, as the marker scrolls near the viewport. A vault of 1,000 keys so costs a draw only
+// the rows on screen, while every row still comes in the same order, with the same markup and
+// actions, as soon as the owner scrolls (or tabs) towards it.
+import { html, type SafeHtml } from "./html.ts";
+
+export const FIRST_ROWS = 40;
+export const MORE_ROWS = 120;
+
+interface Pending {
+  rows: (i: number) => SafeHtml;
+  count: number;
+  next: number;
+  gen: string;
+}
+
+// One list per id; a new draw of the list replaces what the previous one still had to draw.
+const lists = new Map<string, Pending>();
+let generation = 0;
+let watcher: IntersectionObserver | null = null;
+
+function watch(marker: Element): void {
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (entry.isIntersecting) drawMore(entry.target as HTMLElement);
+    },
+    // Well before the marker shows, so scrolling never waits for rows.
+    { rootMargin: "800px 0px" },
+  );
+  // Observing afresh always reports the marker's state once, also when it stayed in view.
+  watcher.unobserve(marker);
+  watcher.observe(marker);
+}
+
+function drawMore(marker: HTMLElement): void {
+  const [id, gen] = (marker.dataset.more ?? "").split("#");
+  const list = lists.get(id);
+  if (!list || list.gen !== gen || !marker.isConnected) {
+    watcher?.unobserve(marker);
+    return;
+  }
+  const end = Math.min(list.count, list.next + MORE_ROWS);
+  const parts: string[] = [];
+  for (let i = list.next; i < end; i++) parts.push(list.rows(i).markup);
+  list.next = end;
+  marker.insertAdjacentHTML("beforebegin", parts.join(""));
+  if (end >= list.count) {
+    watcher?.unobserve(marker);
+    marker.remove();
+    lists.delete(id);
+  } else {
+    watch(marker);
+  }
+}
+
+/**
+ * The first rows of a table body of `count` rows and, when there are more, the marker row that
+ * draws the rest; `row(i)` gives the markup of row i. `columns` is the table's column count.
+ */
+export function partialRows(id: string, count: number, row: (i: number) => SafeHtml, columns: number, first = FIRST_ROWS): SafeHtml {
+  lists.delete(id);
+  const shown = Math.min(count, first);
+  const head: SafeHtml[] = [];
+  for (let i = 0; i < shown; i++) head.push(row(i));
+  if (shown >= count) return html`${head}`;
+  const gen = String(++generation);
+  lists.set(id, { rows: row, count, next: shown, gen });
+  // The view's text is in the page once the running draw ends; the marker is watched from then on.
+  queueMicrotask(() => {
+    const marker = document.querySelector(`[data-more="${id}#${gen}"]`);
+    if (marker) watch(marker);
+  });
+  return html`${head}<tr class="more-rows" data-more="${id}#${gen}" aria-hidden="true"><td colspan="${columns}"></td></tr>`;
+}
+
+/** Draws every row still due of the list at once (before a search or a keyboard jump needs them). */
+export function drawAll(id: string): void {
+  const list = lists.get(id);
+  const marker = list && document.querySelector<HTMLElement>(`[data-more="${id}#${list.gen}"]`);
+  if (!marker || !list) return;
+  const parts: string[] = [];
+  for (let i = list.next; i < list.count; i++) parts.push(list.rows(i).markup);
+  list.next = list.count;
+  marker.insertAdjacentHTML("beforebegin", parts.join(""));
+  watcher?.unobserve(marker);
+  marker.remove();
+  lists.delete(id);
+}
