@@ -8,6 +8,7 @@ import { benchBridge } from "./bridge.ts";
 import { benchPageState } from "./pageState.ts";
 import { benchWindowLog } from "./windowLog.ts";
 import { benchWindowTables } from "./windowTables.ts";
+import { benchWindow } from "./window.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
@@ -19,6 +20,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["pageState", benchPageState],
   ["windowLog", benchWindowLog],
   ["windowTables", benchWindowTables],
+  ["window", benchWindow],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

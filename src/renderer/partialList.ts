@@ -4,7 +4,7 @@
 // actions, as soon as the owner scrolls (or tabs) towards it.
 import { html, type SafeHtml } from "./html.ts";
 
-export const FIRST_ROWS = 40;
+export const FIRST_ROWS = 24;
 export const MORE_ROWS = 120;
 
 interface Pending {
@@ -24,8 +24,9 @@ function watch(marker: Element): void {
     (entries) => {
       for (const entry of entries) if (entry.isIntersecting) drawMore(entry.target as HTMLElement);
     },
-    // Well before the marker shows, so scrolling never waits for rows.
-    { rootMargin: "800px 0px" },
+    // Every view scrolls in the main region; well before the marker shows there, so scrolling
+    // never waits for rows.
+    { root: document.getElementById("main"), rootMargin: "800px 0px" },
   );
   // Observing afresh always reports the marker's state once, also when it stayed in view.
   watcher.unobserve(marker);
@@ -55,7 +56,8 @@ function drawMore(marker: HTMLElement): void {
 
 /**
  * The first rows of a table body of `count` rows and, when there are more, the marker row that
- * draws the rest; `row(i)` gives the markup of row i. `columns` is the table's column count.
+ * draws the rest; `row(i)` gives the markup of row i. `columns` is the table's column count, or 0
+ * for a list of block rows.
  */
 export function partialRows(id: string, count: number, row: (i: number) => SafeHtml, columns: number, first = FIRST_ROWS): SafeHtml {
   lists.delete(id);
@@ -70,7 +72,10 @@ export function partialRows(id: string, count: number, row: (i: number) => SafeH
     const marker = document.querySelector(`[data-more="${id}#${gen}"]`);
     if (marker) watch(marker);
   });
-  return html`${head}<tr class="more-rows" data-more="${id}#${gen}" aria-hidden="true"><td colspan="${columns}"></td></tr>`;
+  const mark = `${id}#${gen}`;
+  return columns > 0
+    ? html`${head}<tr class="more-rows" data-more="${mark}" aria-hidden="true"><td colspan="${columns}"></td></tr>`
+    : html`${head}<div class="more-rows" data-more="${mark}" aria-hidden="true"></div>`;
 }
 
 /** Draws every row still due of the list at once (before a search or a keyboard jump needs them). */

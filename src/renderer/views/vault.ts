@@ -141,7 +141,8 @@ function swapPanel(broken: BrokenKeyView[]): SafeHtml {
   return html`<section class="panel swap-panel">
     <div class="panel-head"><h2>Keys to swap</h2>
       <span class="small muted">Opens the provider's API-key page; paste the new key and it's re-checked instantly.</span></div>
-    ${broken.map((k) => {
+    ${partialRows("swapRows", broken.length, (i) => {
+      const k = broken[i];
       const line = page.checking.has(k.id) ? "" : statusLine(k.message);
       const buttons = looksOAuth(k.name)
         ? html`${oauthGetBtn(k)}${oauthAddBtn(k)}`
@@ -152,7 +153,7 @@ function swapPanel(broken: BrokenKeyView[]): SafeHtml {
           <div class="small muted">${badge(k.state, k.id)} ${line}</div></div>
         <div class="row-actions">${buttons}<button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button></div>
       </div>`;
-    })}
+    }, 0, 8)}
   </section>`;
 }
 
@@ -199,8 +200,7 @@ function statusCell(k: PublicKeyView): SafeHtml {
   let head: SafeHtml;
   let line = "";
   if (isToken(k)) {
-    head = html`<span class="badge st-token">Token</span>
-      <button type="button" class="link" data-act="moveTokens" data-id="${k.id}">Move to Tokens</button>`;
+    head = html`<span class="badge st-token">Token</span> `;
     line = "Not an API key, so it is not health-checked.";
   } else if (isRetired(k)) {
     head = lifeBadge(k.lifecycle);
@@ -209,6 +209,7 @@ function statusCell(k: PublicKeyView): SafeHtml {
     head = badge(stateOf(k), k.id);
     line = page.checking.has(k.id) ? "" : statusLine((k.status as { message?: unknown } | null)?.message);
   }
+  const move = isToken(k) ? html` <button type="button" class="link" data-act="moveTokens" data-id="${k.id}">Move to Tokens</button>` : EMPTY;
   let link: SafeHtml = EMPTY;
   if (isBad(k)) {
     if (looksOAuth(k.name)) {
@@ -218,8 +219,9 @@ function statusCell(k: PublicKeyView): SafeHtml {
       link = html`<button type="button" class="link" data-open="${asText(k.keyPage)}">Get a new ${provShort(k.provider)} key ↗</button>`;
     }
   }
-  // Badge and link on the first line, the status sentence on the second, each cut to the column.
-  return html`<div class="cell-line">${head}${link}</div>${line ? html`<div class="small muted status-line one-line" title="${line}">${line}</div>` : EMPTY}`;
+  // The badge and its sentence on the first line, the link on the second, each cut to the column.
+  return html`<div class="cell-line">${head}${line ? html`<span class="small muted status-line one-line" title="${line}">${line}</span>` : EMPTY}</div>${
+    move !== EMPTY || link !== EMPTY ? html`<div class="cell-line">${move}${link}</div>` : EMPTY}`;
 }
 
 function checkedCell(k: PublicKeyView): string {
@@ -265,9 +267,10 @@ function keyRow(k: PublicKeyView, search: string, query: string): SafeHtml {
   const notes = asText(k.notes).trim();
   return html`<tr data-vault-row="${search}" ${rowMatches(search, query) ? "" : html`hidden`}>
     <td class="key-cell"><div class="key-name one-line" title="${name}"><b>${reg ? html`<span class="reg">${reg}</span> ` : EMPTY}${name}</b></div>
-      <div class="key-sub one-line">${keyMeta(k.name, k.provider, { environment: k.environment, tags: k.tags, inChain: k.inChain, chainPosition: k.chainPosition })}${
-        purpose ? html`<span class="small muted" title="Purpose">↳ ${noteSnippet(purpose, 70)}</span>` : EMPTY}${
-        notes ? html`<span class="small muted" title="${notes}">${noteSnippet(notes)}</span>` : EMPTY}${addedLine(k.createdAt)}</div></td>
+      <div class="key-sub one-line">${keyMeta(k.name, k.provider, { environment: k.environment, tags: k.tags, inChain: k.inChain, chainPosition: k.chainPosition })}
+        ${purpose ? html`<span class="small muted" title="Purpose">↳ ${noteSnippet(purpose, 70)}</span>` : EMPTY}
+        ${notes ? html`<span class="small muted" title="${notes}">${noteSnippet(notes)}</span>` : EMPTY}
+        ${addedLine(k.createdAt)}</div></td>
     <td class="secret-cell"><code class="secret" data-secret="${k.id}">${asText(k.masked)}</code></td>
     <td class="status-cell">${statusCell(k)}</td>
     <td class="small muted checked-cell">${checkedCell(k)}</td>
@@ -330,7 +333,7 @@ export function filterVaultRows(query: string): void {
     if (row.hidden === show) row.hidden = !show;
   }
   const empty = document.getElementById("vaultEmptyFilter");
-  if (empty) empty.hidden = !poolSearch.some((text) => rowMatches(text, query));
+  if (empty) empty.hidden = poolSearch.some((text) => rowMatches(text, query));
 }
 
 /** The Vault Keys screen. */
