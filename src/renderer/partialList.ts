@@ -4,8 +4,8 @@
 // actions, as soon as the owner scrolls (or tabs) towards it.
 import { html, type SafeHtml } from "./html.ts";
 
-export const FIRST_ROWS = 24;
-export const MORE_ROWS = 120;
+export const FIRST_ROWS = 16;
+export const MORE_ROWS = 40;
 
 interface Pending {
   rows: (i: number) => SafeHtml;
@@ -26,7 +26,7 @@ function watch(marker: Element): void {
     },
     // Every view scrolls in the main region; well before the marker shows there, so scrolling
     // never waits for rows.
-    { root: document.getElementById("main"), rootMargin: "800px 0px" },
+    { root: document.getElementById("main"), rootMargin: "600px 0px" },
   );
   // Observing afresh always reports the marker's state once, also when it stayed in view.
   watcher.unobserve(marker);
@@ -76,18 +76,4 @@ export function partialRows(id: string, count: number, row: (i: number) => SafeH
   return columns > 0
     ? html`${head}<tr class="more-rows" data-more="${mark}" aria-hidden="true"><td colspan="${columns}"></td></tr>`
     : html`${head}<div class="more-rows" data-more="${mark}" aria-hidden="true"></div>`;
-}
-
-/** Draws every row still due of the list at once (before a search or a keyboard jump needs them). */
-export function drawAll(id: string): void {
-  const list = lists.get(id);
-  const marker = list && document.querySelector<HTMLElement>(`[data-more="${id}#${list.gen}"]`);
-  if (!marker || !list) return;
-  const parts: string[] = [];
-  for (let i = list.next; i < list.count; i++) parts.push(list.rows(i).markup);
-  list.next = list.count;
-  marker.insertAdjacentHTML("beforebegin", parts.join(""));
-  watcher?.unobserve(marker);
-  marker.remove();
-  lists.delete(id);
 }

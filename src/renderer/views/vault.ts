@@ -153,7 +153,7 @@ function swapPanel(broken: BrokenKeyView[]): SafeHtml {
           <div class="small muted">${badge(k.state, k.id)} ${line}</div></div>
         <div class="row-actions">${buttons}<button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button></div>
       </div>`;
-    }, 0, 8)}
+    }, 0, 6)}
   </section>`;
 }
 
