@@ -54,6 +54,18 @@ function drawMore(marker: HTMLElement): void {
   }
 }
 
+// No row of a list is shorter than this; it only sizes the first part of a redraw.
+const MIN_ROW_PX = 40;
+
+/**
+ * A redraw (after a check, say) replaces the whole view while the owner may have scrolled far
+ * down: its first part then reaches as far as the region showed before, so the place stays put.
+ */
+function rowsToKeepPlace(): number {
+  const main = document.getElementById("main");
+  return main ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
+}
+
 /**
  * The first rows of a table body of `count` rows and, when there are more, the marker row that
  * draws the rest; `row(i)` gives the markup of row i. `columns` is the table's column count, or 0
@@ -61,7 +73,7 @@ function drawMore(marker: HTMLElement): void {
  */
 export function partialRows(id: string, count: number, row: (i: number) => SafeHtml, columns: number, first = FIRST_ROWS): SafeHtml {
   lists.delete(id);
-  const shown = Math.min(count, first);
+  const shown = Math.min(count, Math.max(first, rowsToKeepPlace()));
   const head: SafeHtml[] = [];
   for (let i = 0; i < shown; i++) head.push(row(i));
   if (shown >= count) return html`${head}`;

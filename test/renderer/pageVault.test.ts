@@ -211,6 +211,24 @@ test("1,000 keys are drawn in parts: search, scrolling and the row actions reach
   assert.deepEqual(order, Array.from({ length: 1000 }, (_, i) => "m" + i));
   await page.click('tr:has([data-secret="m998"]) [data-act="edit"]');
   assert.equal(await page.inputValue("#fName"), "KEY_998");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !(document.getElementById("modal") as HTMLDialogElement).open);
+  // A redraw while scrolled far down keeps the place: the rows in view are drawn at once.
+  const atTop = () =>
+    page.evaluate(() => {
+      const main = document.getElementById("main")!;
+      const top = main.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll<HTMLElement>("tr[data-vault-row]")].find((r) => r.getBoundingClientRect().bottom > top + 1);
+      return { scroll: main.scrollTop, key: row?.querySelector<HTMLElement>("[data-secret]")?.dataset.secret };
+    });
+  // (The search box keeps no focus, which a redraw would give back and scroll to.)
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => document.getElementById("main")!.scrollTo(0, 20_000));
+  const place = await atTop();
+  await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "drawn"));
+  await o.push("checking-keys", ["m5"]);
+  await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
+  assert.deepEqual(await atTop(), place);
   await assertClean(o, assert);
   await o.context.close();
 });
