@@ -63,7 +63,7 @@ const MIN_ROW_PX = 40;
  */
 function rowsToKeepPlace(): number {
   const main = document.getElementById("main");
-  return main ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
+  return main && main.scrollTop > 0 ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
 }
 
 /**

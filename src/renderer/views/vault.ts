@@ -163,7 +163,8 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
   return html`<section class="panel reminders-panel">
     <div class="panel-head"><h2>Expiry &amp; rotation</h2>
       <span class="small muted">Set dates under Edit → Rotation. You get a Mac notification ${Number.isFinite(lead) ? lead : 7} days ahead.</span></div>
-    ${reminders.map((r) => {
+    ${partialRows("reminderRows", reminders.length, (i) => {
+      const r = reminders[i];
       const pageBtn = looksOAuth(r.name) ? oauthGetBtn(r) : keyPageButton(r.provider, r.keyPageUrl);
       return html`<div class="list-row">
         <div class="grow"><b>${asText(r.name)}</b>${keyMeta(r.name, r.provider)}
@@ -173,7 +174,7 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
           <button type="button" class="btn small" data-act="markRotated" data-id="${r.id}">Mark rotated</button>
           <button type="button" class="btn small danger" data-act="delete" data-id="${r.id}">Delete</button></div>
       </div>`;
-    })}
+    }, 0, 6)}
   </section>`;
 }
 
