@@ -9,6 +9,7 @@ import { benchPageState } from "./pageState.ts";
 import { benchWindowLog } from "./windowLog.ts";
 import { benchWindowTables } from "./windowTables.ts";
 import { benchLaunch } from "./launch.ts";
+import { benchWindow } from "./window.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
@@ -21,6 +22,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["windowLog", benchWindowLog],
   ["windowTables", benchWindowTables],
   ["launch", benchLaunch],
+  ["window", benchWindow],
 ];
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

@@ -7,7 +7,10 @@ import {
   home,
   keyProtection,
   keystoreMode,
+  listKeys,
+  getChain,
   listProfiles,
+  loadProviders,
   profileId,
   readGatewayLog,
   secretAccessMode,
@@ -18,6 +21,8 @@ import {
   type PublicKey,
   type Settings,
   type UsageSummary,
+  type VaultDocument,
+  type VaultStore,
 } from "../core/index.ts";
 import { APP_VERSION, type RequestContext, type UpdateState } from "./requestContext.ts";
 
@@ -169,13 +174,65 @@ export async function lockedState(ctx: RequestContext, sealed = false): Promise<
   return state;
 }
 
+// A key page that the catalogue does not know, carried through the core's views in place of a
+// lookup and turned back into null afterwards.
+const NO_PAGE = "\u0000no-key-page";
+
+/**
+ * The vault as get-state reads it: one shared read of the document and one read of the provider
+ * catalogue for the whole reply. The core's key views and health report otherwise decrypt the
+ * document once each and read the catalogue's files again for every key (over a second at 1,000
+ * keys); here every key arrives with its key page already resolved the way the catalogue would.
+ */
+function readOnce(doc: Readonly<VaultDocument>): VaultStore {
+  const signup = new Map<string, string>();
+  for (const row of loadProviders().providers) {
+    // The first row of an id is the one a lookup finds.
+    if (!signup.has(row.id)) signup.set(row.id, typeof row.signupUrl === "string" ? row.signupUrl : "");
+  }
+  const keys = doc.keys.map((k) => {
+    const own = typeof k.keyPageUrl === "string" && k.keyPageUrl !== "" ? k.keyPageUrl : "";
+    return { ...k, keyPageUrl: own || signup.get(k.provider) || NO_PAGE };
+  });
+  const paged = { ...doc, keys } as VaultDocument;
+  return {
+    read: () => paged,
+    mutate: () => {
+      throw new Error("The window's state only reads the vault.");
+    },
+  };
+}
+
+const pageOrNull = (url: string | null | undefined): string | null => (url === NO_PAGE || !url ? null : url);
+
+/** The key views of the reply, each key's own key-page field as stored. */
+function keyViews(store: VaultStore, doc: Readonly<VaultDocument>): PublicKey[] {
+  const views = listKeys(store);
+  views.forEach((view, i) => {
+    const v = view as unknown as { keyPage?: string | null; keyPageUrl?: string };
+    v.keyPage = pageOrNull(v.keyPage);
+    const stored = doc.keys[i];
+    if (stored.keyPageUrl === undefined) delete v.keyPageUrl;
+    else v.keyPageUrl = stored.keyPageUrl;
+  });
+  return views;
+}
+
+function healthOf(store: VaultStore): HealthReport {
+  const report = healthReport(store);
+  for (const k of report.brokenKeys) k.keyPageUrl = pageOrNull(k.keyPageUrl);
+  for (const r of report.reminders) r.keyPageUrl = pageOrNull(r.keyPageUrl);
+  return report;
+}
+
 /** The get-state reply: sealed first, then locked, else the full form. */
 export async function pageState(ctx: RequestContext): Promise<PageState> {
   const { app } = ctx;
   if (app.sealed()) return lockedState(ctx, true);
   if (app.locked) return lockedState(ctx);
-  const vault = ctx.vault();
-  const settings = vault.getSettings();
+  const doc = ctx.vault().readShared();
+  const store = readOnce(doc);
+  const settings = doc.settings;
   const gw = app.gateway;
   const running = Boolean(gw?.running);
   const shown = rendererSettings({ ...settings, secretAccess: secretAccessMode(settings) });
@@ -184,11 +241,11 @@ export async function pageState(ctx: RequestContext): Promise<PageState> {
     locked: false,
     home: home(),
     idleLockUnavailable: app.platform.idleTimeUnavailable?.() ?? "",
-    keys: vault.listKeys(),
-    chain: vault.getChain(),
+    keys: keyViews(store, doc),
+    chain: getChain(store),
     chainPruned: app.chainPruned,
     settings: shown,
-    health: healthReport(vault),
+    health: healthOf(store),
     checking: checkingIds(),
     gateway: {
       running,

@@ -73,6 +73,9 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** A script for the page that fails the run when its element is missing. */
 const scrollTo = (selector: string) =>
   `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error("No ${selector.replace(/"/g, "")} on the page"); el.scrollIntoView(); })()`;
+/** A script that scrolls to its element when the page has one, and answers whether it did. */
+const scrollIfThere = (selector: string) =>
+  `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (el) el.scrollIntoView(); return Boolean(el); })()`;
 const click = (selector: string) =>
   `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error("No ${selector.replace(/"/g, "")} on the page"); el.click(); })()`;
 
@@ -151,10 +154,17 @@ export async function smokeShots(app: DesktopApp, options: SmokeOptions): Promis
     return;
   }
 
+  // The key table sits below the banner and the cards; a vault with keys gets a picture of its rows.
+  const keyRows = async (name: string) => {
+    if ((await win().runScript(scrollIfThere("table.keys"))) !== true) return;
+    await sleep(600);
+    await shot(name, false);
+  };
   for (const id of VIEW_RUN) {
     view(id);
     await sleep(1500);
     await shot(id);
+    if (id === "vault") await keyRows("vault-keys");
   }
   view("universal");
   await sleep(1500);
@@ -178,6 +188,7 @@ export async function smokeShots(app: DesktopApp, options: SmokeOptions): Promis
     view(id);
     await sleep(1200);
     await shot(`narrow-${id}`, false);
+    if (id === "vault") await keyRows("narrow-vault-keys");
   }
   app.platform.exit(0);
 }

@@ -25,6 +25,8 @@ import {
 import { neighbourTheme, setAppearance } from "./appearancePanel.ts";
 import type { Appearance } from "./appearanceModel.ts";
 import { monitorDefaultModel } from "./monitorChoice.ts";
+import { filterVaultRows } from "./views/vault.ts";
+import { applyListFilter } from "./listFilter.ts";
 
 const CHAIN_TYPE = "text/x-oq-chain";
 
@@ -217,6 +219,8 @@ function onInput(event: Event): void {
   } else if (el.id === "vaultQ") {
     page.vaultQuery = el.value;
     filterVaultRows(el.value);
+  } else if (el instanceof HTMLInputElement && el.dataset.filterList) {
+    applyListFilter(el);
   } else if (el.id === "palQ") {
     fillPalette(el.value);
   } else if (page.imp) {
@@ -224,21 +228,13 @@ function onInput(event: Event): void {
   }
 }
 
-/** The Vault screen's search hides rows without drawing. */
-function filterVaultRows(query: string): void {
-  const q = query.trim().toLowerCase();
-  let visible = 0;
-  for (const row of document.querySelectorAll<HTMLElement>("[data-vault-row]")) {
-    const show = !q || (row.dataset.vaultRow ?? "").includes(q);
-    row.hidden = !show;
-    if (show) visible++;
-  }
-  const empty = byId("vaultEmptyFilter");
-  if (empty) empty.hidden = visible !== 0;
-}
-
 function onKeyDown(event: KeyboardEvent): void {
   const target = event.target instanceof HTMLElement ? event.target : null;
+  // Enter in a list's filter box filters; it never submits the dialog around it.
+  if (event.key === "Enter" && target?.matches("input[data-filter-list]")) {
+    event.preventDefault();
+    return;
+  }
   if (event.key === "Enter" && target?.id === "vaultPass") {
     event.preventDefault();
     document.querySelector<HTMLElement>('#lockVeil [data-act="vaultUnlock"]')?.click();

@@ -102,6 +102,9 @@ test("search hides rows without a redraw, keeps the caret, and says when nothing
   await page.keyboard.type("t");
   assert.equal(await page.inputValue("#vaultQ"), "nightly");
   const visible = () => page.$$eval("tr[data-vault-row]:not([hidden])", (els) => els.map((e) => e.querySelector("b")?.textContent));
+  // Rows past the first part are drawn a part at a time while the end of the table is in view.
+  const shown = (n: number) => page.waitForFunction((count) => document.querySelectorAll("tr[data-vault-row]:not([hidden])").length === count, n);
+  await shown(10);
   assert.deepEqual(await visible(), ["KEY_007", "KEY_057", "KEY_107", "KEY_157", "KEY_207", "KEY_257", "KEY_307", "KEY_357", "KEY_407", "KEY_457"]);
   assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart]), ["vaultQ", 5]);
   assert.ok(await page.$("#main > section[data-mark=drawn]"), "typing did not redraw the screen");
@@ -110,11 +113,12 @@ test("search hides rows without a redraw, keeps the caret, and says when nothing
   assert.equal(await page.isVisible("#vaultEmptyFilter"), true);
   assert.deepEqual(await visible(), []);
   await page.fill("#vaultQ", "");
-  assert.equal((await visible()).length, 500);
+  await shown(500);
   // The query survives a redraw: the drawn rows already carry it.
   await page.fill("#vaultQ", "key_49");
   await o.push("state-changed", { what: "keys" });
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
+  await shown(10);
   assert.deepEqual(await visible(), ["KEY_490", "KEY_491", "KEY_492", "KEY_493", "KEY_494", "KEY_495", "KEY_496", "KEY_497", "KEY_498", "KEY_499"]);
 
   // A generous guard on the script cost of one keystroke over 500 rows (no draw, no markup built):
@@ -132,6 +136,99 @@ test("search hides rows without a redraw, keeps the caret, and says when nothing
     return max;
   });
   assert.ok(worst < 1000, `one keystroke took ${worst} ms`);
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("key rows are one line at 1280 px, and a 180-character name scrolls nothing sideways at 1280 or 420 px", async () => {
+  const longName = "LONG".repeat(45);
+  const data = mixedVault();
+  data.keys!.push({ id: "long", name: longName, provider: "openai", secret: "sk-proj-LONGLONGLONG9999", status: { state: "valid" },
+    tags: ["t".repeat(90)], notes: "n".repeat(200) });
+  for (const width of [1280, 420]) {
+    const fake = new VaultDesktop(unlocked(), data);
+    const o = await openPage(browser, fake.scenario, { fake, viewport: { width, height: 840 } });
+    await o.ready();
+    const { page } = o;
+    await page.waitForSelector('[data-secret="long"]');
+    const sizes = await page.evaluate(() => {
+      const main = document.getElementById("main")!;
+      const name = document.querySelector('tr:has([data-secret="long"]) .key-name') as HTMLElement;
+      return {
+        sideways: main.scrollWidth - main.clientWidth,
+        rows: [...document.querySelectorAll("tr[data-vault-row]")].map((r) => r.getBoundingClientRect().height),
+        cut: name.scrollWidth > name.clientWidth,
+        title: name.title,
+        secretLines: [...document.querySelectorAll<HTMLElement>("[data-secret]")].map((c) => c.getClientRects().length),
+      };
+    });
+    assert.equal(sizes.sideways, 0, `nothing scrolls sideways at ${width} px`);
+    assert.ok(sizes.cut, "the long name is cut");
+    assert.equal(sizes.title, longName, "and shown whole on hover");
+    assert.deepEqual(new Set(sizes.secretLines), new Set([1]), "no secret wraps");
+    if (width === 1280) {
+      for (const h of sizes.rows) assert.ok(h >= 40 && h <= 56, `a row of ${h} px is one line`);
+      // Every action stays on the row's one line, reachable and named.
+      const actions = await page.$$eval('tr:has([data-secret="k1"]) td.row-actions button', (bs) =>
+        bs.map((b) => [b.textContent, b.getAttribute("title"), Math.round(b.getBoundingClientRect().top)]));
+      assert.deepEqual(actions.map((a) => a[0]), ["Check", "Show", "Copy", "Edit", "Delete"]);
+      assert.deepEqual(actions.map((a) => a[1]), ["Check", "Show", "Copy", "Edit", "Delete"]);
+      assert.equal(new Set(actions.map((a) => a[2])).size, 1, "on one line");
+      await page.screenshot({ path: "/tmp/oq-vault-rows-1280.png" });
+      await page.click('tr:has([data-secret="long"]) [data-act="edit"]');
+      assert.equal(await page.inputValue("#fName"), longName, "the editor shows the whole name");
+    } else {
+      await page.screenshot({ path: "/tmp/oq-vault-rows-420.png" });
+    }
+    await assertClean(o, assert);
+    await o.context.close();
+  }
+});
+
+test("1,000 keys are drawn in parts: search, scrolling and the row actions reach every key", async () => {
+  const o = await open({ keys: manyKeys(1000) });
+  const { page, fake } = o;
+  const drawn = () => page.$$eval("tr[data-vault-row]", (rows) => rows.length);
+  assert.ok((await drawn()) < 100, "the first draw holds only the first part");
+  // A search reaches keys not drawn yet; the parts follow while the table's end is near.
+  await page.fill("#vaultQ", "key_999");
+  await page.waitForSelector('tr[data-vault-row]:not([hidden]) [data-secret="m999"]');
+  assert.equal(await page.isHidden("#vaultEmptyFilter"), true);
+  await page.click('tr:has([data-secret="m999"]) [data-act="copy"]');
+  await page.waitForFunction(() => document.getElementById("toast")?.textContent?.startsWith("Copied"));
+  assert.deepEqual(fake.clipboard, ["sk-proj-" + "999".padStart(20, "x")]);
+  await page.fill("#vaultQ", "no key is named so");
+  assert.equal(await page.isVisible("#vaultEmptyFilter"), true, "no match anywhere in the pool");
+  // After a redraw, scrolling to the end draws the rest in vault order.
+  await page.fill("#vaultQ", "");
+  await o.push("state-changed", { what: "keys" });
+  await page.waitForFunction(() => document.querySelectorAll("tr[data-vault-row]").length < 100);
+  for (let before = await drawn(); before < 1000; before = await drawn()) {
+    await page.evaluate(() => document.getElementById("main")!.scrollTo(0, 1e9));
+    await page.waitForFunction((n) => document.querySelectorAll("tr[data-vault-row]").length > n, before);
+  }
+  const order = await page.$$eval("[data-secret]", (cells) => cells.map((c) => (c as HTMLElement).dataset.secret));
+  assert.deepEqual(order, Array.from({ length: 1000 }, (_, i) => "m" + i));
+  await page.click('tr:has([data-secret="m998"]) [data-act="edit"]');
+  assert.equal(await page.inputValue("#fName"), "KEY_998");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !(document.getElementById("modal") as HTMLDialogElement).open);
+  // A redraw while scrolled far down keeps the place: the rows in view are drawn at once.
+  const atTop = () =>
+    page.evaluate(() => {
+      const main = document.getElementById("main")!;
+      const top = main.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll<HTMLElement>("tr[data-vault-row]")].find((r) => r.getBoundingClientRect().bottom > top + 1);
+      return { scroll: main.scrollTop, key: row?.querySelector<HTMLElement>("[data-secret]")?.dataset.secret };
+    });
+  // (The search box keeps no focus, which a redraw would give back and scroll to.)
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => document.getElementById("main")!.scrollTo(0, 20_000));
+  const place = await atTop();
+  await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "drawn"));
+  await o.push("checking-keys", ["m5"]);
+  await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
+  assert.deepEqual(await atTop(), place);
   await assertClean(o, assert);
   await o.context.close();
 });

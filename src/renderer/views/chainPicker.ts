@@ -5,6 +5,11 @@ import { call, refresh, safely } from "../frame.ts";
 import { badge, noteLine } from "../shared.ts";
 import { counted } from "./counts.ts";
 import { openModal } from "./modal.ts";
+import { filterBox, filterEmpty, filterGroup, filterRow, filterText } from "../listFilter.ts";
+
+const LIST = "chainPick";
+const keyText = (group: ChainOptionGroupView, key: ChainOptionKeyView): string =>
+  filterText([key.name ?? key.id, group.providerName, group.provider, key.notes]);
 
 export interface ChainOptionKeyView {
   id: string;
@@ -29,7 +34,7 @@ export function optionGroups(reply: unknown): ChainOptionGroupView[] {
 
 function keyRow(group: ChainOptionGroupView, key: ChainOptionKeyView): SafeHtml {
   const fixed = !!key.inChain;
-  return html`<label class="pick-key${fixed ? " dim" : ""}">
+  return html`<label class="pick-key${fixed ? " dim" : ""}" ${filterRow(LIST, keyText(group, key))}>
     <input type="checkbox" value="${key.id}" data-pick-prov="${group.provider}" ${fixed ? html`checked disabled` : ""}>
     <span class="pick-name">${key.name ?? key.id}</span>
     <code class="small">${key.masked ?? ""}</code>
@@ -42,7 +47,7 @@ function keyRow(group: ChainOptionGroupView, key: ChainOptionKeyView): SafeHtml 
 function groupBlock(group: ChainOptionGroupView): SafeHtml {
   const keys = group.keys ?? [];
   const open = keys.filter((k) => !k.inChain).length;
-  return html`<div class="pick-group">
+  return html`<div class="pick-group" ${filterGroup(LIST, keys.map((k) => keyText(group, k)))}>
     <div class="pick-head"><strong>${group.providerName || group.provider}</strong>
       ${group.free ? html`<span class="tag">free tier</span>` : ""}
       <span class="small muted">${counted(keys.length, "key")}</span><span class="grow"></span>
@@ -54,11 +59,14 @@ function groupBlock(group: ChainOptionGroupView): SafeHtml {
 
 function pickerMarkup(groups: ChainOptionGroupView[]): SafeHtml {
   const anyOpen = groups.some((g) => (g.keys ?? []).some((k) => !k.inChain));
+  const texts = groups.flatMap((g) => (g.keys ?? []).map((k) => keyText(g, k)));
   return html`<h2>Add to the fallback chain</h2>
     <p class="small muted">Pick from the providers you already have keys for. Keys are added to the end of the chain;
       reorder them afterwards.</p>
-    <div class="pick-groups">
+    ${filterBox(LIST, texts.length, "Filter keys", "Filter by name, provider or notes…")}
+    <div class="pick-groups" data-filter-scope="${LIST}">
       ${groups.map(groupBlock)}
+      ${filterEmpty(LIST, texts)}
       ${groups.length === 0
         ? html`<p class="muted">No saved keys can go in the chain yet. Add one first, then come back here.</p>`
         : anyOpen

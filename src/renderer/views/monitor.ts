@@ -1,6 +1,7 @@
 // The Agent Monitor screen: the agent picker, automatic runs, the live output of a run and the
 // stored reports. Agent output is outside text and only ever placed as text.
-import { html, type SafeHtml } from "../html.ts";
+import { html, EMPTY, type SafeHtml } from "../html.ts";
+import { filterBox, filterEmpty, filterRow, filterText } from "../listFilter.ts";
 import { page, type MonitorOptionsView } from "../state.ts";
 import { actions, call, loaders, refresh, safely } from "../frame.ts";
 import { setHTML } from "../dom.ts";
@@ -155,9 +156,9 @@ export function monitorView(): SafeHtml {
   </section>`;
 }
 
-function option(id: string, chosen: string, body: SafeHtml, tail: SafeHtml, disabled = false): SafeHtml {
+function option(id: string, chosen: string, body: SafeHtml, tail: SafeHtml, disabled = false, attrs: SafeHtml = EMPTY): SafeHtml {
   const selected = id === chosen;
-  return html`<label class="mon-opt${selected ? " selected" : ""}${disabled ? " dim" : ""}">
+  return html`<label class="mon-opt${selected ? " selected" : ""}${disabled ? " dim" : ""}" ${attrs}>
     <input type="radio" name="monAgent" value="${id}" ${selected ? html`checked` : ""} ${disabled ? html`disabled` : ""}>
     <div class="grow">${body}</div>${tail}</label>`;
 }
@@ -165,6 +166,8 @@ function option(id: string, chosen: string, body: SafeHtml, tail: SafeHtml, disa
 function stateBadge(cls: string, text: string): SafeHtml {
   return html`<span class="badge ${cls}"><span class="mark" aria-hidden="true"></span>${text}</span>`;
 }
+
+const MON_KEYS = "monKeys";
 
 export function renderMonPicker(opts: MonitorOptionsReply): SafeHtml {
   const chosen = chosenAgent(opts);
@@ -177,6 +180,7 @@ export function renderMonPicker(opts: MonitorOptionsReply): SafeHtml {
       : stateBadge("st-rate_limited", "Gateway off");
   const subs = (opts.subscriptions ?? []).filter((s) => s && typeof s.id === "string");
   const keys = (opts.keys ?? []).flatMap((g) => (g.keys ?? []).map((k) => ({ g, k })));
+  const texts = keys.map(({ g, k }) => filterText([k.name, g.providerName, g.provider, k.notes]));
   const current = monOptionById(chosen, opts);
   const model = asText(opts.choice?.model);
   return html`<h2>Agent</h2>
@@ -204,17 +208,20 @@ export function renderMonPicker(opts: MonitorOptionsReply): SafeHtml {
           !s.installed,
         ),
       )}</div>
-    <div class="mon-group"><h3>API keys you've saved</h3>
+    <div class="mon-group" data-filter-scope="${MON_KEYS}"><h3>API keys you've saved</h3>
+      ${filterBox(MON_KEYS, keys.length, "Filter keys", "Filter by name, provider or notes…")}
       ${keys.length
-        ? keys.map(({ g, k }) =>
+        ? html`${keys.map(({ g, k }, i) =>
             option(
               k.id,
               chosen,
               html`<strong>${g.providerName || g.provider || ""} · ${k.name ?? ""}</strong> <code class="small">${k.masked ?? ""}</code>
                 ${noteLine(k.notes)}`,
               badge(k.state, k.id.replace(/^key:/, "")),
+              false,
+              filterRow(MON_KEYS, texts[i]),
             ),
-          )
+          )}${filterEmpty(MON_KEYS, texts)}`
         : html`<p class="small muted">No chain-ready keys yet.
             <button type="button" class="btn small" data-act="add">Add a key</button></p>`}</div>
     <label class="form-row"><span>Model</span>

@@ -7,7 +7,8 @@ import { actions, call, loaders, refresh, safely } from "../frame.ts";
 import { setHTML } from "../dom.ts";
 import { toast } from "../toast.ts";
 import { fmtInt, money } from "../format.ts";
-import { provName } from "../shared.ts";
+import { provName, regLabel } from "../shared.ts";
+import { filterBox, filterEmpty, filterRow, filterText } from "../listFilter.ts";
 import { providerBit } from "../statusText.ts";
 import { asText } from "../text.ts";
 import { meterBar, meterLevel, meterPct } from "./meter.ts";
@@ -116,21 +117,26 @@ function perKeyTable(config: UsageReply["capsConfig"]): SafeHtml {
   const keys = page.state?.keys ?? [];
   const perKey = config?.perKey ?? {};
   if (keys.length === 0) return html`<p class="small muted">Add keys first.</p>`;
-  return html`<table class="data-table">
+  const texts = keys.map((k) => filterText([asText(k.name) || k.id, provName(k.provider), k.provider, regLabel(k.regNo)]));
+  // Filtering only hides rows: a hidden key's fields stay in the form and are saved as they are.
+  return html`<div data-filter-scope="${CAPS_LIST}">${filterBox(CAPS_LIST, keys.length, "Filter keys", "Filter by name or provider…")}
+    <table class="data-table">
     <thead><tr><th>Key</th><th>Daily USD</th><th>Monthly USD</th></tr></thead>
-    <tbody>${keys.map((k) => {
+    <tbody>${keys.map((k, i) => {
       const name = asText(k.name) || k.id;
       const bit = providerBit(k.name, provName(k.provider));
       const caps = perKey[k.id] ?? {};
-      return html`<tr>
+      return html`<tr ${filterRow(CAPS_LIST, texts[i])}>
         <td>${name}${bit ? html` <span class="small muted">${bit}</span>` : ""}</td>
         <td><input class="field" type="number" min="0" step="0.5" data-cap-key="${k.id}" data-cap-field="dailyUsd"
           value="${asText(caps.dailyUsd ?? 0)}" aria-label="Daily cap for ${name}"></td>
         <td><input class="field" type="number" min="0" step="1" data-cap-key="${k.id}" data-cap-field="monthlyUsd"
           value="${asText(caps.monthlyUsd ?? 0)}" aria-label="Monthly cap for ${name}"></td>
       </tr>`;
-    })}</tbody></table>`;
+    })}</tbody></table>${filterEmpty(CAPS_LIST, texts)}</div>`;
 }
+
+const CAPS_LIST = "capsPerKey";
 
 function capsPanel(usage: UsageReply): SafeHtml {
   const caps = usage.caps;

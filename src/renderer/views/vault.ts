@@ -16,13 +16,13 @@ import {
   isBad,
   isRetired,
   lifeBadge,
-  noteLine,
   oauthGetBtn,
   provName,
   provShort,
   regLabel,
 } from "../shared.ts";
 import { asText } from "../text.ts";
+import { partialRows } from "../partialList.ts";
 import {
   checkSummary,
   healthBanner,
@@ -142,7 +142,8 @@ function swapPanel(broken: BrokenKeyView[]): SafeHtml {
   return html`<section class="panel swap-panel">
     <div class="panel-head"><h2>Keys to swap</h2>
       <span class="small muted">Opens the provider's API-key page; paste the new key and it's re-checked instantly.</span></div>
-    ${broken.map((k) => {
+    ${partialRows("swapRows", broken.length, (i) => {
+      const k = broken[i];
       const line = page.checking.has(k.id) ? "" : statusLine(k.message);
       const buttons = looksOAuth(k.name)
         ? html`${oauthGetBtn(k)}${oauthAddBtn(k)}`
@@ -153,7 +154,7 @@ function swapPanel(broken: BrokenKeyView[]): SafeHtml {
           <div class="small muted">${badge(k.state, k.id)} ${line}</div></div>
         <div class="row-actions">${buttons}<button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button></div>
       </div>`;
-    })}
+    }, 0, 6)}
   </section>`;
 }
 
@@ -163,7 +164,8 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
   return html`<section class="panel reminders-panel">
     <div class="panel-head"><h2>Expiry &amp; rotation</h2>
       <span class="small muted">Set dates under Edit → Rotation. You get a Mac notification ${Number.isFinite(lead) ? lead : 7} days ahead.</span></div>
-    ${reminders.map((r) => {
+    ${partialRows("reminderRows", reminders.length, (i) => {
+      const r = reminders[i];
       const pageBtn = looksOAuth(r.name) ? oauthGetBtn(r) : keyPageButton(r.provider, r.keyPageUrl);
       return html`<div class="list-row">
         <div class="grow"><b>${asText(r.name)}</b>${keyMeta(r.name, r.provider)}
@@ -173,7 +175,7 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
           <button type="button" class="btn small" data-act="markRotated" data-id="${r.id}">Mark rotated</button>
           <button type="button" class="btn small danger" data-act="delete" data-id="${r.id}">Delete</button></div>
       </div>`;
-    })}
+    }, 0, 6)}
   </section>`;
 }
 
@@ -198,17 +200,18 @@ function searchRow(): SafeHtml {
 
 function statusCell(k: PublicKeyView): SafeHtml {
   let head: SafeHtml;
+  let line = "";
   if (isToken(k)) {
-    head = html`<span class="badge st-token">Token</span>
-      <div class="small muted">Not an API key, so it is not health-checked.</div>
-      <button type="button" class="link" data-act="moveTokens" data-id="${k.id}">Move to Tokens</button>`;
+    head = html`<span class="badge st-token">Token</span> `;
+    line = "Not an API key, so it is not health-checked.";
   } else if (isRetired(k)) {
-    const since = k.lifecycleAt ? ` since ${dateOnly(k.lifecycleAt)}` : "";
-    head = html`${lifeBadge(k.lifecycle)}<div class="small muted">Not used or checked${since}</div>`;
+    head = lifeBadge(k.lifecycle);
+    line = `Not used or checked${k.lifecycleAt ? ` since ${dateOnly(k.lifecycleAt)}` : ""}`;
   } else {
-    const line = page.checking.has(k.id) ? "" : statusLine((k.status as { message?: unknown } | null)?.message);
-    head = html`${badge(stateOf(k), k.id)}${line ? html`<div class="small muted status-line">${line}</div>` : EMPTY}`;
+    head = badge(stateOf(k), k.id);
+    line = page.checking.has(k.id) ? "" : statusLine((k.status as { message?: unknown } | null)?.message);
   }
+  const move = isToken(k) ? html` <button type="button" class="link" data-act="moveTokens" data-id="${k.id}">Move to Tokens</button>` : EMPTY;
   let link: SafeHtml = EMPTY;
   if (isBad(k)) {
     if (looksOAuth(k.name)) {
@@ -218,7 +221,9 @@ function statusCell(k: PublicKeyView): SafeHtml {
       link = html`<button type="button" class="link" data-open="${asText(k.keyPage)}">Get a new ${provShort(k.provider)} key ↗</button>`;
     }
   }
-  return html`${head}${link}`;
+  // The badge and its sentence on the first line, the link on the second, each cut to the column.
+  return html`<div class="cell-line">${head}${line ? html`<span class="small muted status-line one-line" title="${line}">${line}</span>` : EMPTY}</div>${
+    move !== EMPTY || link !== EMPTY ? html`<div class="cell-line">${move}${link}</div>` : EMPTY}`;
 }
 
 function checkedCell(k: PublicKeyView): string {
@@ -228,35 +233,64 @@ function checkedCell(k: PublicKeyView): string {
   return ago(status.checkedAt) + (hasLatency ? ` · ${asText(latency)}ms` : "");
 }
 
-function keyRow(k: PublicKeyView, query: string): SafeHtml {
-  const search = keySearchText(k, provName(k.provider));
+// The row's actions are small icon buttons, so five of them stay on one line beside the key; each
+// keeps its word as its accessible name (read out, and its tooltip), which is also what changes
+// when a button reads "Checking…" or "Hide".
+const ROW_ICONS: Record<string, string> = {
+  check: "M20 12a8 8 0 1 1-2.3-5.7M20 4v4.5h-4.5",
+  reveal: "M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM12 14.8a2.8 2.8 0 1 0 0-5.6 2.8 2.8 0 0 0 0 5.6z",
+  copy: "M9 9h10.5v10.5H9zM15 9V4.5H4.5V15H9",
+  edit: "M4.5 19.5h3.8L19 8.8 15.2 5 4.5 15.7zM13 7.2l3.8 3.8",
+  delete: "M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 12.5h9l1-12.5",
+};
+
+function iconButton(act: string, id: string, label: string, extra: SafeHtml = EMPTY, cls = ""): SafeHtml {
+  return html`<button type="button" class="btn small icon-btn${cls}" data-act="${act}" data-id="${id}" title="${label}" ${extra}><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${ROW_ICONS[act]}"/></svg><span class="sr-only btn-label">${label}</span></button>`;
+}
+
+/** A button's word: its hidden label (and tooltip) for an icon button, else its text. */
+function setButtonLabel(button: HTMLElement, label: string): void {
+  const word = button.querySelector(".btn-label");
+  if (!word) {
+    button.textContent = label;
+    return;
+  }
+  word.textContent = label;
+  button.title = label;
+}
+
+function keyRow(k: PublicKeyView, search: string, query: string): SafeHtml {
   const bad = isBad(k);
   const token = isToken(k);
   const checking = page.checking.has(k.id);
   const reg = regLabel(k.regNo);
+  const name = asText(k.name);
   const purpose = asText(k.purpose).trim();
+  const notes = asText(k.notes).trim();
   return html`<tr data-vault-row="${search}" ${rowMatches(search, query) ? "" : html`hidden`}>
-    <td class="key-cell"><b>${reg ? html`<span class="reg">${reg}</span> ` : EMPTY}${asText(k.name)}</b>
-      ${keyMeta(k.name, k.provider, { environment: k.environment, tags: k.tags, inChain: k.inChain, chainPosition: k.chainPosition })}
-      ${purpose ? html`<div class="small muted one-line" title="Purpose">↳ ${noteSnippet(purpose, 70)}</div>` : EMPTY}
-      ${noteLine(k.notes)}${addedLine(k.createdAt)}</td>
-    <td><code class="secret" data-secret="${k.id}">${asText(k.masked)}</code></td>
+    <td class="key-cell"><div class="key-name one-line" title="${name}"><b>${reg ? html`<span class="reg">${reg}</span> ` : EMPTY}${name}</b></div>
+      <div class="key-sub one-line">${keyMeta(k.name, k.provider, { environment: k.environment, tags: k.tags, inChain: k.inChain, chainPosition: k.chainPosition })}
+        ${purpose ? html`<span class="small muted" title="Purpose">↳ ${noteSnippet(purpose, 70)}</span>` : EMPTY}
+        ${notes ? html`<span class="small muted" title="${notes}">${noteSnippet(notes)}</span>` : EMPTY}
+        ${addedLine(k.createdAt)}</div></td>
+    <td class="secret-cell"><code class="secret" data-secret="${k.id}">${asText(k.masked)}</code></td>
     <td class="status-cell">${statusCell(k)}</td>
-    <td class="small muted">${checkedCell(k)}</td>
+    <td class="small muted checked-cell">${checkedCell(k)}</td>
     <td class="row-actions">
       ${bad && !token ? html`<button type="button" class="btn small primary" data-act="swap" data-id="${k.id}">Swap ↗</button>` : EMPTY}
-      ${!token ? html`<button type="button" class="btn small" data-act="check" data-id="${k.id}" ${checking ? html`disabled` : ""}>${checking ? "Checking…" : "Check"}</button>` : EMPTY}
-      ${!(bad && !token)
-        ? html`<button type="button" class="btn small" data-act="reveal" data-id="${k.id}">Show</button>
-          <button type="button" class="btn small" data-act="copy" data-id="${k.id}">Copy</button>`
-        : EMPTY}
-      <button type="button" class="btn small" data-act="edit" data-id="${k.id}">Edit</button>
-      <button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button>
+      ${!token ? iconButton("check", k.id, checking ? "Checking…" : "Check", checking ? html`disabled` : EMPTY) : EMPTY}
+      ${!(bad && !token) ? html`${iconButton("reveal", k.id, "Show")}${iconButton("copy", k.id, "Copy")}` : EMPTY}
+      ${iconButton("edit", k.id, "Edit")}${iconButton("delete", k.id, "Delete", EMPTY, " danger")}
     </td>
   </tr>`;
 }
 
+// The search texts of the pool as last drawn, in row order: the search counts matches over every
+// key of the pool, also over rows not drawn yet.
+let poolSearch: string[] = [];
+
 function keyTable(keys: PublicKeyView[]): SafeHtml {
+  poolSearch = [];
   if (keys.length === 0) {
     return html`<section class="panel empty-vault">
       <div class="eyebrow">Local vault</div>
@@ -276,15 +310,32 @@ function keyTable(keys: PublicKeyView[]): SafeHtml {
     return html`<section class="panel"><p class="muted">No ${filterLabel(page.vaultStateFilter).toLowerCase()} keys.</p>
       <button type="button" class="btn small" data-vault-filter="all">Show all keys</button></section>`;
   }
+  const search = pool.map((k) => keySearchText(k, provName(k.provider)));
+  poolSearch = search;
   const query = page.vaultQuery;
-  const anyVisible = pool.some((k) => rowMatches(keySearchText(k, provName(k.provider)), query));
+  const anyVisible = search.some((text) => rowMatches(text, query));
+  // Rows drawn later take the query of their own moment, so a search typed meanwhile holds.
+  const rows = partialRows("vaultRows", pool.length, (i) => keyRow(pool[i], search[i], page.vaultQuery), 5);
   return html`<section class="panel table-panel">
     <table class="keys">
+      <colgroup><col class="col-key"><col class="col-secret"><col class="col-status"><col class="col-checked"><col class="col-actions"></colgroup>
       <thead><tr><th>Key</th><th>Secret</th><th>Status</th><th>Checked</th><th><span class="sr-only">Actions</span></th></tr></thead>
-      <tbody>${pool.map((k) => keyRow(k, query))}</tbody>
+      <tbody>${rows}</tbody>
     </table>
     <p id="vaultEmptyFilter" class="muted" ${anyVisible ? html`hidden` : ""}>No keys match your filter.</p>
   </section>`;
+}
+
+/** The in-place search: shows the drawn rows that match, hides the others, and says when no key of
+ * the pool matches at all. Nothing is drawn. */
+export function filterVaultRows(query: string): void {
+  const q = query.trim().toLowerCase();
+  for (const row of document.querySelectorAll<HTMLElement>("tr[data-vault-row]")) {
+    const show = !q || (row.dataset.vaultRow ?? "").includes(q);
+    if (row.hidden === show) row.hidden = !show;
+  }
+  const empty = document.getElementById("vaultEmptyFilter");
+  if (empty) empty.hidden = poolSearch.some((text) => rowMatches(text, query));
 }
 
 /** The Vault Keys screen. */
@@ -335,7 +386,7 @@ async function reveal(id: string | undefined, button: HTMLElement): Promise<void
   const cell = secretCell(id);
   if (button.textContent?.trim() === "Hide") {
     if (cell) cell.textContent = asText(key.masked);
-    button.textContent = "Show";
+    setButtonLabel(button, "Show");
     return;
   }
   let secret: unknown;
@@ -348,7 +399,7 @@ async function reveal(id: string | undefined, button: HTMLElement): Promise<void
   // A draw while the request ran masked everything; the secret is not put into a stale cell.
   if (secret === null || secret === undefined || !cell?.isConnected || !button.isConnected) return;
   cell.textContent = asText(secret);
-  button.textContent = "Hide";
+  setButtonLabel(button, "Hide");
   setTimeout(() => {
     if (button.isConnected && button.textContent === "Hide") button.click();
   }, REVEAL_MS);
@@ -357,7 +408,7 @@ async function reveal(id: string | undefined, button: HTMLElement): Promise<void
 async function check(id: string | undefined, button: HTMLElement): Promise<void> {
   if (!id) return;
   (button as HTMLButtonElement).disabled = true;
-  button.textContent = "Checking…";
+  setButtonLabel(button, "Checking…");
   try {
     const result = await call<CheckResultView>("check-key", id);
     toast(checkSummary([result], statusLine));
@@ -369,7 +420,7 @@ async function check(id: string | undefined, button: HTMLElement): Promise<void>
 
 async function checkAll(button: HTMLElement): Promise<void> {
   (button as HTMLButtonElement).disabled = true;
-  button.textContent = "Checking…";
+  setButtonLabel(button, "Checking…");
   try {
     const results = await call<CheckResultView[]>("check-all-keys");
     toast(checkSummary(results, statusLine));

@@ -1,0 +1,165 @@
+// The Vault screen of the real app under Xvfb with 1,000 keys, beside the same app with 36 keys
+// in the same run: the get-state request through the window's bridge, a full draw of the screen
+// (a counter card's filter), a search keystroke and a refresh after an action (a delete), each
+// with its layout. Targets at 1,000 keys: get-state 150 ms, draw 50 ms, keystroke 16 ms, refresh
+// after an action 200 ms.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Vault, buildKeyRecord, resetKeyCache, setActiveProfile } from "../src/core/index.ts";
+import { freePort } from "../test/helpers/ports.ts";
+import { HAS_XVFB, closeDesktop, displayFileIn, launchDesktop, testAppEnv } from "../test/helpers/desktopXvfb.ts";
+import { fmt, median, percentile } from "./lib.ts";
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { buildRenderer } from "../scripts/build-renderer.mjs";
+
+const ROUNDS = 15;
+const STATES = ["valid", "valid", "valid", "invalid", "rate_limited", "unchecked", "no_credits", "valid"];
+const PROVIDERS = ["openai", "groq", "anthropic", "mistral", "google", "custom"];
+
+function fillVault(count: number): void {
+  const vault = new Vault().init();
+  const now = Date.now();
+  vault.mutate((doc) => {
+    doc.keys = Array.from({ length: count }, (_, i) => {
+      const key = buildKeyRecord({
+        name: `${PROVIDERS[i % PROVIDERS.length].toUpperCase()}_KEY_${i}`,
+        provider: PROVIDERS[i % PROVIDERS.length],
+        secret: `sk-bench-${String(i).padStart(6, "0")}-${"x".repeat(40)}`,
+        notes: i % 5 === 0 ? "used by the nightly research agent on the build box" : "",
+        tags: i % 3 === 0 ? ["work", "prod"] : [],
+      } as Parameters<typeof buildKeyRecord>[0]);
+      const state = STATES[i % STATES.length];
+      key.status = {
+        state: state as never,
+        checkedAt: state === "unchecked" ? null : new Date(now - (i % 90) * 60_000).toISOString(),
+        httpStatus: state === "valid" ? 200 : 401,
+        message: state === "valid" ? "" : "HTTP 401: the key was rejected by the provider",
+        latencyMs: state === "unchecked" ? null : 80 + (i % 200),
+      };
+      if (i % 40 === 0) key.expiresAt = new Date(now + (i % 9) * 86_400_000).toISOString();
+      return key;
+    });
+    doc.chain = doc.keys.slice(0, Math.min(40, count)).map((k) => ({ keyId: k.id, model: "" }));
+    doc.settings.checkIntervalMin = 0;
+  });
+}
+
+interface Figures {
+  keys: number;
+  stateMs: number[];
+  stateKb: number;
+  drawMs: number[];
+  keyMs: number[];
+  refreshMs: number[];
+}
+
+async function measure(count: number, n: number): Promise<Figures> {
+  const home = mkdtempSync(join(tmpdir(), "oq-bench-win-"));
+  const userData = mkdtempSync(join(tmpdir(), "oq-bench-winud-"));
+  process.env.ORCHARDQUILL_HOME = home;
+  process.env.ORCHARDQUILL_KEYSTORE = "file";
+  setActiveProfile(null);
+  resetKeyCache();
+  fillVault(count);
+  const launch = await launchDesktop(testAppEnv(home, userData, await freePort()), displayFileIn(home, n));
+  try {
+    const { page } = launch;
+    await page.setViewportSize({ width: 1280, height: 840 }).catch(() => {});
+    await page.waitForSelector("table.keys tbody tr[data-vault-row]", { timeout: 60_000 });
+
+    const state = (await page.evaluate(async (rounds) => {
+      const times: number[] = [];
+      let size = 0;
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        const reply = await (window as unknown as { oq: { call: (n: string) => Promise<unknown> } }).oq.call("get-state");
+        times.push(performance.now() - t0);
+        size = JSON.stringify(reply).length;
+      }
+      return { times, size };
+    }, ROUNDS)) as { times: number[]; size: number };
+
+    // A counter card's click sets the filter and draws the whole screen at once.
+    const drawMs = (await page.evaluate((rounds) => {
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        for (const filter of ["valid", "all"]) {
+          const tile = document.querySelector<HTMLElement>(`.tile[data-vault-filter="${filter}"]`)!;
+          const t0 = performance.now();
+          tile.click();
+          void document.body.offsetHeight;
+          if (filter === "all") times.push(performance.now() - t0);
+        }
+      }
+      return times;
+    }, ROUNDS)) as number[];
+
+    const keyMs = (await page.evaluate(() => {
+      const box = document.getElementById("vaultQ") as HTMLInputElement;
+      const times: number[] = [];
+      for (const q of ["k", "ke", "key", "key_", "key_1", "key_12", "key_1", "key_", "o", "op", "ope", "x", ""]) {
+        const t0 = performance.now();
+        box.value = q;
+        box.dispatchEvent(new Event("input", { bubbles: true }));
+        void document.body.offsetHeight;
+        times.push(performance.now() - t0);
+      }
+      return times;
+    })) as number[];
+
+    // Delete (confirmed) sends the request and ends in a refresh: from the click until the
+    // redrawn screen is laid out.
+    page.on("dialog", (d) => void d.accept());
+    const refreshMs: number[] = [];
+    for (let i = 0; i < Math.min(ROUNDS, 10); i++) {
+      const ms = (await page.evaluate(async () => {
+        const main = document.getElementById("main")!;
+        const rows = main.querySelectorAll<HTMLElement>('tr[data-vault-row]:not([hidden]) [data-act="delete"]');
+        const button = rows[rows.length - 1];
+        const t0 = performance.now();
+        const drawn = new Promise<void>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (!button.isConnected) {
+              watch.disconnect();
+              void document.body.offsetHeight;
+              resolve();
+            }
+          });
+          watch.observe(main, { childList: true, subtree: true });
+        });
+        button.click();
+        await drawn;
+        return performance.now() - t0;
+      })) as number;
+      refreshMs.push(ms);
+    }
+    return { keys: count, stateMs: state.times, stateKb: state.size / 1024, drawMs, keyMs, refreshMs };
+  } finally {
+    await closeDesktop(launch);
+    rmSync(home, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+export async function benchWindow(): Promise<void> {
+  if (!HAS_XVFB) {
+    console.log("window: no xvfb-run, chromium or dunst here, skipped");
+    return;
+  }
+  // The app shows the page bundle of the build folder: this run's sources.
+  await buildRenderer();
+  const base = await measure(36, 1);
+  const big = await measure(1000, 2);
+  console.log("window: the Vault screen in the real app under Xvfb at 1280 px (median / p90 ms)");
+  console.log("  figure                      36 keys (baseline)      1,000 keys   target");
+  const line = (name: string, a: number[], b: number[], target: string) =>
+    console.log(
+      `  ${name.padEnd(26)} ${`${fmt(median(a))} / ${fmt(percentile(a, 90))}`.padStart(20)} ${`${fmt(median(b))} / ${fmt(percentile(b, 90))}`.padStart(16)}   ${target}`,
+    );
+  line("get-state (bridge)", base.stateMs, big.stateMs, "150");
+  console.log(`  ${"get-state reply size KB".padEnd(26)} ${fmt(base.stateKb, 0).padStart(20)} ${fmt(big.stateKb, 0).padStart(16)}`);
+  line("full Vault draw", base.drawMs, big.drawMs, "50");
+  line("search keystroke", base.keyMs, big.keyMs, "16");
+  line("refresh after a delete", base.refreshMs, big.refreshMs, "200");
+}

@@ -1,0 +1,91 @@
+// Long lists drawn in parts. A view draws the first rows and a marker row; the rest follow, a part
+// at a time, as the marker scrolls near the viewport. A vault of 1,000 keys so costs a draw only
+// the rows on screen, while every row still comes in the same order, with the same markup and
+// actions, as soon as the owner scrolls (or tabs) towards it.
+import { html, type SafeHtml } from "./html.ts";
+
+export const FIRST_ROWS = 16;
+export const MORE_ROWS = 40;
+
+interface Pending {
+  rows: (i: number) => SafeHtml;
+  count: number;
+  next: number;
+  gen: string;
+}
+
+// One list per id; a new draw of the list replaces what the previous one still had to draw.
+const lists = new Map<string, Pending>();
+let generation = 0;
+let watcher: IntersectionObserver | null = null;
+
+function watch(marker: Element): void {
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (entry.isIntersecting) drawMore(entry.target as HTMLElement);
+    },
+    // Every view scrolls in the main region; well before the marker shows there, so scrolling
+    // never waits for rows.
+    { root: document.getElementById("main"), rootMargin: "600px 0px" },
+  );
+  // Observing afresh always reports the marker's state once, also when it stayed in view.
+  watcher.unobserve(marker);
+  watcher.observe(marker);
+}
+
+function drawMore(marker: HTMLElement): void {
+  const [id, gen] = (marker.dataset.more ?? "").split("#");
+  const list = lists.get(id);
+  if (!list || list.gen !== gen || !marker.isConnected) {
+    watcher?.unobserve(marker);
+    return;
+  }
+  const end = Math.min(list.count, list.next + MORE_ROWS);
+  const parts: string[] = [];
+  for (let i = list.next; i < end; i++) parts.push(list.rows(i).markup);
+  list.next = end;
+  marker.insertAdjacentHTML("beforebegin", parts.join(""));
+  if (end >= list.count) {
+    watcher?.unobserve(marker);
+    marker.remove();
+    lists.delete(id);
+  } else {
+    watch(marker);
+  }
+}
+
+// No row of a list is shorter than this; it only sizes the first part of a redraw.
+const MIN_ROW_PX = 40;
+
+/**
+ * A redraw (after a check, say) replaces the whole view while the owner may have scrolled far
+ * down: its first part then reaches as far as the region showed before, so the place stays put.
+ */
+function rowsToKeepPlace(): number {
+  const main = document.getElementById("main");
+  return main && main.scrollTop > 0 ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
+}
+
+/**
+ * The first rows of a table body of `count` rows and, when there are more, the marker row that
+ * draws the rest; `row(i)` gives the markup of row i. `columns` is the table's column count, or 0
+ * for a list of block rows.
+ */
+export function partialRows(id: string, count: number, row: (i: number) => SafeHtml, columns: number, first = FIRST_ROWS): SafeHtml {
+  lists.delete(id);
+  const shown = Math.min(count, Math.max(first, rowsToKeepPlace()));
+  const head: SafeHtml[] = [];
+  for (let i = 0; i < shown; i++) head.push(row(i));
+  if (shown >= count) return html`${head}`;
+  const gen = String(++generation);
+  lists.set(id, { rows: row, count, next: shown, gen });
+  // The view's text is in the page once the running draw ends; the marker is watched from then on.
+  queueMicrotask(() => {
+    const marker = document.querySelector(`[data-more="${id}#${gen}"]`);
+    if (marker) watch(marker);
+  });
+  const mark = `${id}#${gen}`;
+  return columns > 0
+    ? html`${head}<tr class="more-rows" data-more="${mark}" aria-hidden="true"><td colspan="${columns}"></td></tr>`
+    : html`${head}<div class="more-rows" data-more="${mark}" aria-hidden="true"></div>`;
+}
