@@ -287,53 +287,69 @@ test("the open command palette dims the page beneath it, which still takes click
   await o.context.close();
 });
 
-// The contrast of a text against what it is drawn on: the element's colour laid over the stack of
-// backgrounds beneath it, down to the first opaque one.
-const CONTRAST = `(selectors) => {
+// The contrast of each text against what it is drawn on: the element's colour laid over the stack of
+// backgrounds beneath it, down to the first opaque one. Disabled controls are meant to recede, and a
+// text on a gradient (the primary button) is the theme test's to judge.
+const CONTRAST = `(scope) => {
   const parse = (c) => { const p = c.match(/[\\d.]+/g).map(Number); return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1]; };
   const over = (fg, a, bg) => fg.slice(0, 3).map((c, i) => c * a + bg[i] * (1 - a));
   const lum = (c) => { const [r, g, b] = c.map((x) => { const s = x / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; }); return 0.2126 * r + 0.7152 * g + 0.0722 * b; };
   const out = [];
-  for (const el of document.querySelectorAll(selectors)) {
-    if (!el.offsetParent || !el.textContent.trim()) continue;
+  for (const el of document.querySelectorAll(scope + " *")) {
+    if (!el.offsetParent || el.closest("svg, :disabled")) continue;
+    if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())) continue;
     const layers = [];
     let opacity = 1;
+    let gradient = false;
     for (let e = el; e; e = e.parentElement) {
       const cs = getComputedStyle(e);
       opacity *= Number(cs.opacity);
+      if (cs.backgroundImage !== "none") gradient = true;
       const bg = parse(cs.backgroundColor);
       if (bg[3] > 0) layers.push(bg);
       if (bg[3] >= 1) break;
     }
-    let ground = layers.length && layers[layers.length - 1][3] >= 1 ? layers.pop().slice(0, 3) : parse(getComputedStyle(document.documentElement).backgroundColor).slice(0, 3);
+    if (gradient) continue;
+    let ground = layers.length && layers[layers.length - 1][3] >= 1 ? layers.pop().slice(0, 3)
+      : parse(getComputedStyle(document.documentElement).backgroundColor).slice(0, 3);
     while (layers.length) { const l = layers.pop(); ground = over(l, l[3], ground); }
     const fg = parse(getComputedStyle(el).color);
     const text = over(fg, fg[3] * opacity, ground);
     const [hi, lo] = [lum(text), lum(ground)].sort((a, b) => b - a);
-    out.push({ what: el.className + " " + el.textContent.trim().slice(0, 30), ratio: (hi + 0.05) / (lo + 0.05) });
+    out.push({ what: el.className + " '" + el.textContent.trim().slice(0, 30) + "'", ratio: (hi + 0.05) / (lo + 0.05) });
   }
   return out;
 }`;
 
-async function weakTexts(page: Page, selectors: string, theme: string): Promise<string[]> {
-  const found = (await page.evaluate(`(${CONTRAST})(${JSON.stringify(selectors)})`)) as Array<{ what: string; ratio: number }>;
-  assert.ok(found.length > 0, `${theme}: nothing found for ${selectors}`);
-  return found.filter((f) => f.ratio < 4.5).map((f) => `${theme} ${f.what}: ${f.ratio.toFixed(2)}`);
+/** Texts under 4.5:1 on the page in each theme; `want` names classes that must be among those measured. */
+async function weakTexts(page: Page, want: string[]): Promise<string[]> {
+  const weak: string[] = [];
+  for (const theme of THEMES) {
+    await page.evaluate((t) => window.OQTheme!.apply({ theme: t }), theme);
+    const found = (await page.evaluate(`(${CONTRAST})("#main")`)) as Array<{ what: string; ratio: number }>;
+    for (const cls of want) assert.ok(found.some((f) => f.what.split(" ").includes(cls)), `${theme}: no ${cls} measured`);
+    weak.push(...found.filter((f) => f.ratio < 4.5).map((f) => `${theme} ${f.what}: ${f.ratio.toFixed(2)}`));
+  }
+  return weak;
 }
 
-test("state colours as drawn reach 4.5:1 in every theme: badges, counters, reminders and warnings", async () => {
-  const weak: string[] = [];
+test("every text as drawn, state colours included, reaches 4.5:1 in every theme", async () => {
   const o = await openVault(mixedVault());
   await o.page.waitForSelector("#main .badge");
+  const weak = await weakTexts(o.page, ["badge", "tile-count", "text-warn", "text-bad"]);
+  await o.context.close();
+
   const s = await openSafety(browser);
   await s.show("settings");
-  for (const theme of THEMES) {
-    await o.page.evaluate((t) => window.OQTheme!.apply({ theme: t }), theme);
-    weak.push(...(await weakTexts(o.page, "#main .badge, #main .tile-count, #main .tile-label, #main .text-warn, #main .text-bad", theme)));
-    await s.page.evaluate((t) => window.OQTheme!.apply({ theme: t }), theme);
-    weak.push(...(await weakTexts(s.page, "#main .warn-line, #main .danger-title, #main .btn.danger", theme)));
-  }
-  assert.deepEqual(weak, []);
-  await o.context.close();
+  weak.push(...(await weakTexts(s.page, ["warn-line", "danger"])));
   await s.context.close();
+
+  const g = await openWorld(browser, world(), "universal");
+  await g.page.waitForSelector(".chain-row .badge");
+  weak.push(...(await weakTexts(g.page, ["badge", "chain-pos"])));
+  await g.push("show-view", "monitor");
+  await g.page.waitForSelector(".mon-opt.dim");
+  weak.push(...(await weakTexts(g.page, ["badge"])));
+  await g.context.close();
+  assert.deepEqual(weak, []);
 });

@@ -47,6 +47,14 @@ function colour(value: string): Rgb {
   return rgb;
 }
 
+/** A translucent token "rgba(r, g, b, a)" laid over `bg`. */
+function layer(value: string, bg: Rgb): Rgb {
+  const m = /^rgba\(([^)]+)\)$/.exec(value);
+  assert.ok(m, `not an rgba colour: ${value}`);
+  const [r, g, b, a] = m[1].split(",").map((c) => Number(c.trim()));
+  return over([r, g, b], a, bg);
+}
+
 /** `fg` laid at opacity `alpha` over `bg`, as rgba(var(--x), alpha) paints it. */
 const over = (fg: Rgb, alpha: number, bg: Rgb): Rgb => fg.map((c, i) => c * alpha + bg[i] * (1 - alpha));
 
@@ -116,7 +124,8 @@ test("text colours keep 4.5:1 against --void and --panel-solid in every theme", 
 });
 
 // State colours are drawn as text straight on the page and panels (warnings, outcomes), on fields,
-// and on their own tint: a badge lays the colour at 0.12 over the panel, a tile at 0.1.
+// on raised rows and cards (--panel-2 over the panel), and on their own tint: a badge lays the
+// colour at 0.12 over any of these, a tile at 0.1.
 const STATE_TOKENS = ["--ok-rgb", "--bad-rgb", "--warn-rgb", "--nc-rgb", "--info-rgb", "--idle-rgb", "--total-rgb"];
 
 test("state colours, pills and primary buttons keep 4.5:1 on what they are drawn on in every theme", () => {
@@ -128,11 +137,17 @@ test("state colours, pills and primary buttons keep 4.5:1 on what they are drawn
   for (const [id, decls] of blocks()) {
     const c = (token: string) => colour(decls.get(token)!);
     const plain = { "--void": c("--void"), "--panel-solid": c("--panel-solid"), "--s0": c("--s0") };
+    const grounds = {
+      ...plain,
+      "--panel-2 on --panel-solid": layer(decls.get("--panel-2")!, plain["--panel-solid"]),
+      "--panel-2 on --void": layer(decls.get("--panel-2")!, plain["--void"]),
+    };
     for (const token of STATE_TOKENS) {
       const fg = c(token);
-      for (const [ground, bg] of Object.entries(plain)) need(id, token, fg, ground, bg);
-      need(id, token, fg, "its badge tint on --panel-solid", over(fg, 0.12, plain["--panel-solid"]));
-      need(id, token, fg, "its badge tint on --void", over(fg, 0.12, plain["--void"]));
+      for (const [ground, bg] of Object.entries(grounds)) {
+        need(id, token, fg, ground, bg);
+        need(id, token, fg, `its badge tint on ${ground}`, over(fg, 0.12, bg));
+      }
     }
     // The danger button: the bad text on the bad colour's 0.08 tint.
     for (const ground of ["--void", "--panel-solid"] as const) {
