@@ -262,6 +262,24 @@ test("tick boxes and radios wear the theme's accent; fields end a long placehold
   const fields = await page.$$eval("#main input.field[placeholder]", (els) => els.map((el) => getComputedStyle(el).textOverflow));
   assert.ok(fields.length > 0 && fields.every((t) => t === "ellipsis"), JSON.stringify(fields));
   await g.context.close();
+
+  // In the default window the secret fields of Settings are wide enough for their placeholders.
+  const st = await openSafety(browser);
+  await st.show("settings");
+  const cut = await st.page.$$eval("#main .pw-field input[placeholder], #main .pw-row input[placeholder]", (els) => {
+    const pen = document.createElement("canvas").getContext("2d")!;
+    return els
+      .filter((el) => {
+        const cs = getComputedStyle(el);
+        pen.font = cs.font;
+        const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+        return pen.measureText((el as HTMLInputElement).placeholder).width > room + 1;
+      })
+      .map((el) => (el as HTMLInputElement).placeholder);
+  });
+  assert.ok(await st.page.$("#main .pw-field input[placeholder]"), "secret fields drawn");
+  assert.deepEqual(cut, []);
+  await st.context.close();
 });
 
 test("the open command palette dims the page beneath it, which still takes clicks", async () => {
