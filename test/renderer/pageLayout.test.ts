@@ -69,8 +69,8 @@ function brokenPills(page: Page): Promise<string[]> {
   );
 }
 
-test("no text makes the main area scroll sideways at 420 and 1280 px; pills stay whole", async () => {
-  for (const width of [420, 1280]) {
+test("no text makes the main area scroll sideways at 420, 560 and 1280 px; pills stay whole", async () => {
+  for (const width of [420, 560, 1280]) {
     const viewport = { width, height: 800 };
     const at = (screen: string) => `${screen} at ${width} px`;
 
