@@ -114,6 +114,12 @@ test("no text makes the main area scroll sideways at 420, 560 and 1280 px; pills
       if (view === "spend") await g.page.waitForSelector("text=2 unpriced");
       assert.deepEqual(await sideways(g.page), [], at(view));
       assert.deepEqual(await brokenPills(g.page), [], at(view));
+      if (view === "universal") {
+        // A route target naming the long key is cut, and whole on hover.
+        await g.page.waitForSelector(".route-targets .tag");
+        const tag = await g.page.$eval(`.route-targets .tag[title*="${LONG_NAME}"]`, (el) => ({ cut: el.scrollWidth > el.clientWidth, text: el.textContent }));
+        assert.ok(tag.cut && tag.text!.includes(LONG_NAME), at("route tag"));
+      }
     }
     await g.context.close();
   }
