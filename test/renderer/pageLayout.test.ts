@@ -346,11 +346,11 @@ const CONTRAST = `(scope) => {
 }`;
 
 /** Texts under 4.5:1 on the page in each theme; `want` names classes that must be among those measured. */
-async function weakTexts(page: Page, want: string[]): Promise<string[]> {
+async function weakTexts(page: Page, want: string[], scope = "#main"): Promise<string[]> {
   const weak: string[] = [];
   for (const theme of THEMES) {
     await page.evaluate((t) => window.OQTheme!.apply({ theme: t }), theme);
-    const found = (await page.evaluate(`(${CONTRAST})("#main")`)) as Array<{ what: string; ratio: number }>;
+    const found = (await page.evaluate(`(${CONTRAST})(${JSON.stringify(scope)})`)) as Array<{ what: string; ratio: number }>;
     for (const cls of want) assert.ok(found.some((f) => f.what.split(" ").includes(cls)), `${theme}: no ${cls} measured`);
     weak.push(...found.filter((f) => f.ratio < 4.5).map((f) => `${theme} ${f.what}: ${f.ratio.toFixed(2)}`));
   }
@@ -361,6 +361,14 @@ test("every text as drawn, state colours included, reaches 4.5:1 in every theme"
   const o = await openVault(mixedVault());
   await o.page.waitForSelector("#main .badge");
   const weak = await weakTexts(o.page, ["badge", "tile-count", "text-warn", "text-bad"]);
+  // The paste dialog with one candidate unticked, which is dimmed yet readable.
+  await o.page.click('[data-act="paste"]');
+  await o.page.fill("#pasteBox", "GROQ_KEY_A=gsk_pastedAAAAAAAApasted1000\nGROQ_KEY_B=gsk_pastedBBBBBBBBpasted1001");
+  await o.page.click('[data-act="pasteScan"]');
+  await o.page.waitForSelector("#impResult .cand-list");
+  await o.page.uncheck('[data-imp-sel="1"]');
+  await o.page.waitForSelector(".cand.unselected");
+  weak.push(...(await weakTexts(o.page, ["tag"], ".cand.unselected")));
   await o.context.close();
 
   const s = await openSafety(browser);
