@@ -10,6 +10,7 @@ import type {} from "../../src/renderer/themeApi.ts";
 import { THEME_IDS } from "../../src/renderer/appearanceModel.ts";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { openSafety } from "./support/pageSteps.ts";
+import { finding } from "./support/fakeSafety.ts";
 import { openWorld, summary, world } from "./support/gatewayDesk.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { mixedVault } from "./support/vaultFixtures.ts";
@@ -47,11 +48,15 @@ async function openVault(data: Partial<VaultData>, viewport = { width: 1280, hei
   return o;
 }
 
-/** The elements that stick out past the main area's right edge, when the main area scrolls sideways. */
+/** The elements that stick out past the main area's right edge, when the main area scrolls sideways,
+ *  and the tables that scroll sideways inside their own frame. */
 function sideways(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const main = document.getElementById("main")!;
-    if (main.scrollWidth <= main.clientWidth) return [];
+    const inner = [...main.querySelectorAll(".table-wrap")]
+      .filter((w) => w.scrollWidth > w.clientWidth + 1)
+      .map((w) => `a table ${w.scrollWidth - w.clientWidth} px too wide`);
+    if (main.scrollWidth <= main.clientWidth) return inner;
     const right = main.getBoundingClientRect().right;
     return [...main.querySelectorAll("*")]
       .filter((el) => el.getBoundingClientRect().right > right + 1)
@@ -94,11 +99,16 @@ test("no text makes the main area scroll sideways at 420, 560 and 1280 px; pills
             keyName: "N".repeat(120), model: MODEL, tokensIn: 1, tokensOut: 2, priced: false, ok: true, status: 200 },
           { at: "2026-11-19T15:42:00.000Z", event: "secret_access", agent: "mcp", label: UUID, ok: true },
         ];
+        w.findings = [finding(1, { file: "/home/owner/" + "deep/".repeat(40) + "x".repeat(120) + ".env" })];
       },
     });
     for (const view of ["audit", "settings", "leaks", "diagnostics"]) {
       await s.show(view);
       if (view === "audit") await s.page.waitForSelector("#auditList tbody");
+      if (view === "leaks") {
+        await s.page.click('[data-act="leakScan"]');
+        await s.page.waitForSelector("td.path");
+      }
       assert.deepEqual(await sideways(s.page), [], at(view));
       assert.deepEqual(await brokenPills(s.page), [], at(view));
     }
