@@ -7,7 +7,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import type {} from "../../src/renderer/themeApi.ts";
-import { THEME_IDS } from "../../src/renderer/appearanceModel.ts";
+import { hexRgb, THEME_IDS } from "../../src/renderer/appearanceModel.ts";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { openSafety } from "./support/pageSteps.ts";
 import { finding } from "./support/fakeSafety.ts";
@@ -259,6 +259,22 @@ test("disabled controls look and behave disabled in every theme", async () => {
     assert.deepEqual(look, { opacity: "0.5", cursor: "not-allowed", label: "not-allowed" }, theme);
   }
   await g.context.close();
+
+  // A disabled tick box (the phone dashboard's, while no remote passcode is set): its label is muted
+  // and a click on it changes nothing.
+  const st = await openSafety(browser);
+  await st.show("settings");
+  await st.page.waitForSelector("#netUi:disabled");
+  const box = await st.page.$eval("#netUi", (el) => ({
+    opacity: getComputedStyle(el).opacity,
+    label: getComputedStyle(el.closest("label")!).color,
+    muted: getComputedStyle(document.body).getPropertyValue("--muted").trim(),
+  }));
+  assert.equal(box.opacity, "0.5");
+  assert.equal(box.label, `rgb(${hexRgb(box.muted)!.join(", ")})`);
+  await st.page.click("#netUi", { force: true });
+  assert.equal(await st.page.isChecked("#netUi"), false);
+  await st.context.close();
 });
 
 test("tick boxes and radios wear the theme's accent; fields end a long placeholder with an ellipsis", async () => {
