@@ -58,10 +58,11 @@ function sideways(page: Page): Promise<string[]> {
       .map((w) => `a table ${w.scrollWidth - w.clientWidth} px too wide`);
     if (main.scrollWidth <= main.clientWidth) return inner;
     const right = main.getBoundingClientRect().right;
-    return [...main.querySelectorAll("*")]
+    const outer = [...main.querySelectorAll("*")]
       .filter((el) => el.getBoundingClientRect().right > right + 1)
       .slice(0, 5)
       .map((el) => `${el.tagName.toLowerCase()}.${el.className} ${Math.round(el.getBoundingClientRect().width)} px`);
+    return [...inner, ...outer];
   });
 }
 
@@ -69,7 +70,11 @@ function sideways(page: Page): Promise<string[]> {
 function brokenPills(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("#main .tag, #main .pill, #main .badge")]
-      .filter((el) => el.offsetParent && el.getBoundingClientRect().height > parseFloat(getComputedStyle(el).lineHeight) * 1.6 + 8)
+      .filter((el) => {
+        const cs = getComputedStyle(el);
+        const line = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.5;
+        return el.offsetParent && el.getBoundingClientRect().height > line * 1.6 + 8;
+      })
       .map((el) => el.textContent!.trim()),
   );
 }
@@ -81,7 +86,7 @@ test("no text makes the main area scroll sideways at 420, 560 and 1280 px; pills
 
     const v = await openVault(longVault(), viewport);
     await v.page.waitForSelector("#cloudPanel .record");
-    await v.page.click("#cloudPanel summary").catch(() => {});
+    await v.page.click("#cloudPanel summary");
     assert.ok((await v.page.textContent("#main"))!.includes(ENDPOINT), "the endpoint is drawn");
     assert.deepEqual(await sideways(v.page), [], at("vault"));
     assert.deepEqual(await brokenPills(v.page), [], at("vault"));
