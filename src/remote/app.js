@@ -10,6 +10,12 @@ let scan = null;
 
 const POLL_MS = 20_000;
 const TOAST_MS = 2600;
+// Over plain http (the Tailscale address) the browser offers no clipboard, so the copied key is shown
+// for this long in a field the owner can select, then masked again.
+const SHOW_KEY_MS = 15_000;
+/** The agents' key on show: `text` in the clear while `clear`, else its masked form. @type {any} */
+let shownKey = null;
+let shownTimer = 0;
 
 const LABEL = {
   valid: "Valid",
@@ -138,6 +144,7 @@ async function load() {
 // ---- Drawing ----
 
 function renderLogin(message) {
+  forgetShownKey();
   $("tabs").hidden = true;
   $("logout").hidden = true;
   $("pill").textContent = "locked";
@@ -148,6 +155,35 @@ function renderLogin(message) {
     <p class="bad msg">${message || ""}</p>
     <button type="submit" class="primary wide">Unlock</button>
   </form>`.text;
+}
+
+/** The set-up texts' mask: the first 5 characters, "…" and the last 4; four bullets when short. */
+function maskKey(key) {
+  const k = String(key || "");
+  return k.length <= 12 ? "••••" : `${k.slice(0, 5)}…${k.slice(-4)}`;
+}
+
+function showKey(key) {
+  clearTimeout(shownTimer);
+  shownKey = { text: key, clear: true };
+  shownTimer = setTimeout(maskShownKey, SHOW_KEY_MS);
+}
+
+/** Masks the shown key in memory and in its field, leaving the rest of the view (a typed passcode) alone. */
+function maskShownKey() {
+  clearTimeout(shownTimer);
+  if (!shownKey) return;
+  shownKey = { text: maskKey(shownKey.text), clear: false };
+  const field = $("shownKey");
+  // The markup's value attribute held the key too, so both go.
+  if (field) field.defaultValue = field.value = shownKey.text;
+  const select = $("selectKey");
+  if (select) select.remove();
+}
+
+function forgetShownKey() {
+  clearTimeout(shownTimer);
+  shownKey = null;
 }
 
 function render() {
@@ -293,6 +329,12 @@ function agentsView() {
       <div class="copy">
         <input type="password" id="copyPass" placeholder="Passcode to copy the key" autocomplete="current-password">
         <button type="button" data-act="copy">Copy ${kind}</button>
+        ${shownKey &&
+        html`<div class="shown-key">
+          <input id="shownKey" class="mono" type="text" readonly value="${shownKey.text}" aria-label="${kind}"
+            spellcheck="false" autocomplete="off">
+          ${shownKey.clear && html`<button type="button" id="selectKey" data-act="selectKey">Select</button>`}
+        </div>`}
       </div>
     </section>
     ${(state.agents || []).map(
@@ -397,12 +439,26 @@ const ACTIONS = {
     const which = String(state.keyKind || "").startsWith("universal") ? "universal" : "network";
     const result = await api("reveal-access-key", { passcode: field.value, which });
     field.value = "";
-    try {
-      await navigator.clipboard.writeText(result.key);
-      toast("Copied");
-    } catch {
-      toast("Clipboard blocked by the browser");
+    if (navigator.clipboard && window.isSecureContext) {
+      try {
+        await navigator.clipboard.writeText(result.key);
+        toast("Copied");
+        return;
+      } catch {
+        // Refused: shown for selecting instead, as where there is no clipboard at all.
+      }
     }
+    showKey(result.key);
+    render();
+    toast("Clipboard blocked by the browser");
+  },
+  async selectKey(btn) {
+    const field = $("shownKey");
+    if (field) {
+      field.focus();
+      field.setSelectionRange(0, field.value.length);
+    }
+    btn.disabled = false;
   },
   async logout() {
     try {

@@ -70,6 +70,12 @@ export function noteLine(text: unknown): SafeHtml {
   return t ? html`<div class="small muted one-line" title="${t}">${noteSnippet(t)}</div>` : EMPTY;
 }
 
+/** An outside value kept on one line and cut with an ellipsis where it runs out of room, whole as its tooltip. */
+export function clipped(text: unknown, className = ""): SafeHtml {
+  const t = asText(text);
+  return t ? html`<span class="clip${className ? " " + className : ""}" title="${t}">${t}</span>` : EMPTY;
+}
+
 const VAULT_TABS = [
   { view: "vault", glyph: "◈", label: "Keys" },
   { view: "tokens", glyph: "❖", label: "Tokens" },

@@ -1,5 +1,6 @@
 // The theme style sheet: twelve token blocks, each complete, with the values that name the theme,
-// and text colours readable on the theme's base and solid panel colours.
+// and text colours readable on the theme's base and solid panel colours; state colours, pills and
+// primary buttons readable on the tinted grounds they are drawn on too.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
@@ -37,9 +38,28 @@ const TOKENS = [
 ];
 const TEXT_TOKENS = ["--text", "--muted", "--dim", "--hi", "--accent-text", "--accent-text-2", "--code-text", "--bad-text"];
 
-function luminance(hex: string): number {
-  const rgb = hexRgb(hex);
-  assert.ok(rgb, `not a #rrggbb colour: ${hex}`);
+type Rgb = readonly number[];
+
+/** A token's colour: "#rrggbb" or the channel form "r, g, b". */
+function colour(value: string): Rgb {
+  const rgb = value.startsWith("#") ? hexRgb(value) : value.split(",").map((c) => Number(c.trim()));
+  assert.ok(rgb && rgb.length === 3 && rgb.every((c) => c >= 0 && c <= 255), `not a colour: ${value}`);
+  return rgb;
+}
+
+/** A translucent token "rgba(r, g, b, a)" laid over `bg`. */
+function layer(value: string, bg: Rgb): Rgb {
+  const m = /^rgba\(([^)]+)\)$/.exec(value);
+  assert.ok(m, `not an rgba colour: ${value}`);
+  const [r, g, b, a] = m[1].split(",").map((c) => Number(c.trim()));
+  return over([r, g, b], a, bg);
+}
+
+/** `fg` laid at opacity `alpha` over `bg`, as rgba(var(--x), alpha) paints it. */
+const over = (fg: Rgb, alpha: number, bg: Rgb): Rgb => fg.map((c, i) => c * alpha + bg[i] * (1 - alpha));
+
+function luminance(value: string | Rgb): number {
+  const rgb = typeof value === "string" ? colour(value) : value;
   const [r, g, b] = rgb.map((c) => {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
@@ -47,7 +67,7 @@ function luminance(hex: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-function contrast(a: string, b: string): number {
+function contrast(a: string | Rgb, b: string | Rgb): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
@@ -99,6 +119,42 @@ test("text colours keep 4.5:1 against --void and --panel-solid in every theme", 
         if (ratio < 4.5) weak.push(`${id} ${token} on ${ground}: ${ratio.toFixed(2)}`);
       }
     }
+  }
+  assert.deepEqual(weak, []);
+});
+
+// State colours are drawn as text straight on the page and panels (warnings, outcomes), on fields,
+// on raised rows and cards (--panel-2 over the panel), and on their own tint: a badge lays the
+// colour at 0.12 over any of these, a tile at 0.1.
+const STATE_TOKENS = ["--ok-rgb", "--bad-rgb", "--warn-rgb", "--nc-rgb", "--info-rgb", "--idle-rgb", "--total-rgb"];
+
+test("state colours, pills and primary buttons keep 4.5:1 on what they are drawn on in every theme", () => {
+  const weak: string[] = [];
+  const need = (id: string, what: string, fg: Rgb, ground: string, bg: Rgb) => {
+    const ratio = contrast(fg, bg);
+    if (ratio < 4.5) weak.push(`${id} ${what} on ${ground}: ${ratio.toFixed(2)}`);
+  };
+  for (const [id, decls] of blocks()) {
+    const c = (token: string) => colour(decls.get(token)!);
+    const plain = { "--void": c("--void"), "--panel-solid": c("--panel-solid"), "--s0": c("--s0") };
+    const grounds = {
+      ...plain,
+      "--panel-2 on --panel-solid": layer(decls.get("--panel-2")!, plain["--panel-solid"]),
+      "--panel-2 on --void": layer(decls.get("--panel-2")!, plain["--void"]),
+    };
+    for (const token of STATE_TOKENS) {
+      const fg = c(token);
+      for (const [ground, bg] of Object.entries(grounds)) {
+        need(id, token, fg, ground, bg);
+        need(id, token, fg, `its badge tint on ${ground}`, over(fg, 0.12, bg));
+      }
+    }
+    // The danger button: the bad text on the bad colour's 0.08 tint.
+    for (const ground of ["--void", "--panel-solid"] as const) {
+      need(id, "--bad-text", c("--bad-text"), `the danger tint on ${ground}`, over(c("--bad-rgb"), 0.08, plain[ground]));
+      need(id, "--accent-text-2", c("--accent-text-2"), `the pill tint on ${ground}`, over(c("--a2"), 0.18, plain[ground]));
+    }
+    for (const token of ["--btn1", "--btn2", "--btn3"]) need(id, "--on-accent", c("--on-accent"), token, c(token));
   }
   assert.deepEqual(weak, []);
 });

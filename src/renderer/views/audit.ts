@@ -6,6 +6,7 @@ import { page } from "../state.ts";
 import { actions, call, loaders } from "../frame.ts";
 import { fmtInt, fullStamp, money } from "../format.ts";
 import { asText } from "../text.ts";
+import { clipped } from "../shared.ts";
 
 export const AUDIT_LIMIT = 300;
 
@@ -99,9 +100,9 @@ function auditRow(e: AuditRow): SafeHtml {
     <td>${asText(e.event)}${e.cached ? html` <span class="tag">cached</span>` : EMPTY}${
       e.estimated ? html` <span class="tag" title="Tokens estimated from text length">est.</span>` : EMPTY
     }</td>
-    <td>${asText(e.agentLabel) || asText(e.agent)}</td>
-    <td>${where}</td>
-    <td>${e.model ? html`<span class="mono">${asText(e.model)}</span>` : EMPTY}</td>
+    <td>${clipped(asText(e.agentLabel) || asText(e.agent))}</td>
+    <td>${clipped(where)}</td>
+    <td>${clipped(e.model, "mono")}</td>
     <td class="nowrap">${tokens}</td>
     <td>${costCell(e)}</td>
     <td>${statusCell(e)}</td>

@@ -62,7 +62,11 @@ function addLine(alias: string, groups: ChainOptionGroupView[]): SafeHtml {
 function targetTags(targets: RoutePreviewView["targets"]): SafeHtml {
   const shown = (targets ?? []).slice(0, ROUTE_TARGETS_SHOWN);
   if (shown.length === 0) return html`<span class="small muted">No matching keys yet.</span>`;
-  return html`${shown.map((t, i) => html`<span class="tag">${i + 1}. ${t.keyName ?? ""}${t.model ? ` · ${t.model}` : ""}</span>`)}`;
+  // A tag too long for its line is cut with an ellipsis; its tooltip holds it whole.
+  return html`${shown.map((t, i) => {
+    const text = `${i + 1}. ${t.keyName ?? ""}${t.model ? ` · ${t.model}` : ""}`;
+    return html`<span class="tag" title="${text}">${text}</span>`;
+  })}`;
 }
 
 function routeRow(route: RoutePreviewView, groups: ChainOptionGroupView[]): SafeHtml {
