@@ -1,12 +1,26 @@
-// The vault: one sealed JSON document per profile. Nothing is kept between calls; every read
-// decrypts the whole file and every change is one locked read-modify-write with an atomic rename.
-import { existsSync } from "node:fs";
+// The vault: one sealed JSON document per profile. Every read sees the file as it is now (a decoded
+// document is reused only while the file is provably the same) and every change is one locked
+// read-modify-write with an atomic rename.
+import { closeSync, existsSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { decrypt, sealBytes } from "./envelope.ts";
 import { getDataKey } from "./keystore.ts";
 import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
-import { deepCopy, frozenJsonCopy, readWhole, rememberDocument, rememberedDocument } from "./documentCache.ts";
+import {
+  deepCopy,
+  forgetFile,
+  frozenJsonCopy,
+  hasDocument,
+  isRemembered,
+  openFile,
+  readOpened,
+  refreshFile,
+  rememberDocument,
+  rememberedDocument,
+  unchangedDocument,
+  type OpenedFile,
+} from "./documentCache.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "../shared/secrets.ts";
 import { isTokenKey } from "../../renderer/tokens.ts";
@@ -108,29 +122,52 @@ export class Vault {
 
   /**
    * The whole document, shared and frozen: for readers that only look, such as the gateway on
-   * every request. The file is read whole every time; when its bytes are the ones this process
-   * decoded last (same file, same data key) that decoding is reused, otherwise it is opened afresh.
+   * every request. When the file is still the one this process decoded last (same inode, size and
+   * times, same data key) that decoding is reused without reading it; otherwise it is opened afresh.
    */
   readShared(): Readonly<VaultDocument> {
     const path = vaultFile();
-    let bytes: Buffer | null;
+    if (hasDocument(path)) {
+      const known = unchangedDocument<VaultDocument>(path, getDataKey({ allowCreate: false }));
+      if (known) return known;
+    }
+    let file: OpenedFile | null;
+    let bytes: Buffer;
     try {
-      bytes = readWhole(path);
+      file = openFile(path);
+      if (!file) {
+        forgetFile(path);
+        return defaults();
+      }
+      try {
+        bytes = readOpened(file);
+      } catch (err) {
+        closeSync(file.fd);
+        throw err;
+      }
     } catch (err) {
       throw unreadable(path, err);
     }
-    if (!bytes) return defaults();
-    const key = getDataKey({ allowCreate: false });
-    const known = rememberedDocument<VaultDocument>(path, key, bytes);
-    if (known) return known;
-    let stored: unknown;
     try {
-      stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
-    } catch {
-      throw damaged(path);
+      const key = getDataKey({ allowCreate: false });
+      const same = rememberedDocument<VaultDocument>(path, key, bytes);
+      if (same) {
+        refreshFile(path, file);
+        return same;
+      }
+      let stored: unknown;
+      try {
+        stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
+      } catch {
+        throw damaged(path);
+      }
+      if (!isPlainObject(stored)) throw damaged(path);
+      return rememberDocument(path, file, key, bytes, completeDocument(stored));
+    } catch (err) {
+      // Not kept: the descriptor is this call's to close.
+      if (!isRemembered(path, file)) closeSync(file.fd);
+      throw err;
     }
-    if (!isPlainObject(stored)) throw damaged(path);
-    return rememberDocument(path, key, bytes, completeDocument(stored));
   }
 
   write(doc: VaultDocument): void {
@@ -139,7 +176,9 @@ export class Vault {
     const bytes = sealBytes(JSON.stringify(doc), key);
     writeFileAtomic(path, bytes);
     // What was just sealed is what the next read of these bytes decodes; the caller keeps `doc`.
-    rememberDocument(path, key, bytes, completeDocument(frozenJsonCopy(doc) as Record<string, any>), { own: true });
+    // The file is opened again after the rename, so the next read compares its bytes once.
+    const file = openFile(path);
+    if (file) rememberDocument(path, file, key, bytes, completeDocument(frozenJsonCopy(doc) as Record<string, any>), { own: true, unverified: true });
   }
 
   mutate<T>(change: (doc: VaultDocument) => T): T {
