@@ -6,7 +6,7 @@ import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { decrypt, sealBytes } from "./envelope.ts";
 import { getDataKey } from "./keystore.ts";
-import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
+import { acquireLock, assertLockHeld, releaseLock, tryAcquireLock } from "./lock.ts";
 import {
   deepCopy,
   forgetFile,
@@ -171,10 +171,15 @@ export class Vault {
   }
 
   write(doc: VaultDocument): void {
+    this.seal(doc);
+  }
+
+  /** Seals and writes the document; `lock`, when given, must still be this process's at the rename. */
+  private seal(doc: VaultDocument, lock?: string): void {
     const path = vaultFile();
     const key = getDataKey({ allowCreate: !existsSync(path) });
     const bytes = sealBytes(JSON.stringify(doc), key);
-    writeFileAtomic(path, bytes);
+    writeFileAtomic(path, bytes, lock ? { beforeRename: () => assertLockHeld(lock) } : {});
     // What was just sealed is what the next read of these bytes decodes; the caller keeps `doc`.
     // The file is opened again after the rename, so the next read compares its bytes once.
     const file = openFile(path);
@@ -185,7 +190,7 @@ export class Vault {
     const lock = lockFile();
     acquireLock(lock);
     try {
-      return this.changeLocked(change);
+      return this.changeLocked(change, lock);
     } finally {
       releaseLock(lock);
     }
@@ -199,17 +204,17 @@ export class Vault {
     const lock = lockFile();
     if (!tryAcquireLock(lock)) return null;
     try {
-      return { result: this.changeLocked(change) };
+      return { result: this.changeLocked(change, lock) };
     } finally {
       releaseLock(lock);
     }
   }
 
   /** Under the lock: the change works on a copy of its own, which is then written. */
-  private changeLocked<T>(change: (doc: VaultDocument) => T): T {
+  private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string): T {
     const doc = deepCopy(this.readShared()) as VaultDocument;
     const result = change(doc);
-    this.write(doc);
+    this.seal(doc, lock);
     return result;
   }
 
