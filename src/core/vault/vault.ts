@@ -1,7 +1,7 @@
 // The vault: one sealed JSON document per profile. Every read sees the file as it is now (a decoded
 // document is reused only while the file is provably the same) and every change is one locked
 // read-modify-write with an atomic rename.
-import { closeSync, existsSync } from "node:fs";
+import { closeSync, existsSync, fstatSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { decrypt, sealBytes } from "./envelope.ts";
@@ -21,6 +21,7 @@ import {
   unchangedDocument,
   type OpenedFile,
 } from "./documentCache.ts";
+import { draftOf, settle, type Draft } from "./documentDraft.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "../shared/secrets.ts";
 import { isTokenKey } from "../../renderer/tokens.ts";
@@ -55,6 +56,12 @@ import type {
 
 
 export type { VaultDocument } from "./records.ts";
+
+/** A change's copy made before the lock, and the shared document it was copied from. */
+interface EarlyDraft {
+  from: Readonly<VaultDocument>;
+  draft: Draft<VaultDocument>;
+}
 
 export const MAX_REPORTS = 50;
 
@@ -171,15 +178,10 @@ export class Vault {
   }
 
   write(doc: VaultDocument): void {
-    this.seal(doc);
-  }
-
-  /** Seals and writes the document; `lock`, when given, must still be this process's at the rename. */
-  private seal(doc: VaultDocument, lock?: string): void {
     const path = vaultFile();
     const key = getDataKey({ allowCreate: !existsSync(path) });
     const bytes = sealBytes(JSON.stringify(doc), key);
-    writeFileAtomic(path, bytes, lock ? { beforeRename: () => assertLockHeld(lock) } : {});
+    writeFileAtomic(path, bytes);
     // What was just sealed is what the next read of these bytes decodes; the caller keeps `doc`.
     // The file is opened again after the rename, so the next read compares its bytes once.
     const file = openFile(path);
@@ -188,9 +190,12 @@ export class Vault {
 
   mutate<T>(change: (doc: VaultDocument) => T): T {
     const lock = lockFile();
+    // The copy for the change is made before the lock is taken; under the lock it is used only
+    // when the file is still the one it was copied from (else it is made again from a fresh read).
+    const early = this.earlyDraft();
     acquireLock(lock);
     try {
-      return this.changeLocked(change, lock);
+      return this.changeLocked(change, lock, early);
     } finally {
       releaseLock(lock);
     }
@@ -204,18 +209,42 @@ export class Vault {
     const lock = lockFile();
     if (!tryAcquireLock(lock)) return null;
     try {
-      return { result: this.changeLocked(change, lock) };
+      return { result: this.changeLocked(change, lock, this.earlyDraft()) };
     } finally {
       releaseLock(lock);
     }
   }
 
   /** Under the lock: the change works on a copy of its own, which is then written. */
-  private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string): T {
-    const doc = deepCopy(this.readShared()) as VaultDocument;
-    const result = change(doc);
-    this.seal(doc, lock);
+  private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): T {
+    const shared = this.readShared();
+    const draft = early && early.from === shared ? early.draft : draftOf(shared);
+    const result = change(draft.doc as VaultDocument);
+    const path = vaultFile();
+    const key = getDataKey({ allowCreate: !existsSync(path) });
+    const { text, kept } = settle(draft);
+    const bytes = sealBytes(text, key);
+    // The written file stays open: its status after the rename is known to go with these bytes.
+    const fd = writeFileAtomic(path, bytes, { beforeRename: () => assertLockHeld(lock), keepOpen: true });
+    let file: OpenedFile;
+    try {
+      file = { fd, st: fstatSync(fd) };
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+    rememberDocument(path, file, key, bytes, completeDocument(kept), { own: true });
     return result;
+  }
+
+  /** A draft of the document as it reads now, or none when the read fails (the locked read says why). */
+  private earlyDraft(): EarlyDraft | undefined {
+    try {
+      const from = this.readShared();
+      return { from, draft: draftOf(from) };
+    } catch {
+      return undefined;
+    }
   }
 
   init(): this {
