@@ -57,6 +57,27 @@ import type {
 
 export type { VaultDocument } from "./records.ts";
 
+/** What a locked change wrote, to be kept for the next read once the lock is free. */
+interface Changed<T> {
+  result: T;
+  path: string;
+  /** The written file, still open: its status after the rename goes with these bytes. */
+  fd: number;
+  key: Buffer;
+  bytes: Buffer;
+  keep: () => VaultDocument;
+}
+
+/** Keeps the document a change wrote for the next read; the cache only, so a failure is no error. */
+function keepWritten(done: Changed<unknown>): void {
+  try {
+    rememberDocument(done.path, { fd: done.fd, st: fstatSync(done.fd) }, done.key, done.bytes, done.keep(), { own: true });
+  } catch {
+    closeSync(done.fd);
+    forgetFile(done.path);
+  }
+}
+
 /** A change's copy made before the lock, and the shared document it was copied from. */
 interface EarlyDraft {
   from: Readonly<VaultDocument>;
@@ -134,17 +155,40 @@ export class Vault {
    */
   readShared(): Readonly<VaultDocument> {
     const path = vaultFile();
-    if (hasDocument(path)) {
-      const known = unchangedDocument<VaultDocument>(path, getDataKey({ allowCreate: false }));
-      if (known) return known;
+    const known = this.current(path);
+    if (known) return known;
+    const opened = this.openVault(path);
+    if (!opened) return defaults();
+    const { file, bytes, key } = opened;
+    try {
+      const same = rememberedDocument<VaultDocument>(path, key, bytes);
+      if (same) {
+        refreshFile(path, file);
+        return same;
+      }
+      return rememberDocument(path, file, key, bytes, this.decode(path, bytes, key));
+    } catch (err) {
+      // Not kept: the descriptor is this call's to close.
+      if (!isRemembered(path, file)) closeSync(file.fd);
+      throw err;
     }
+  }
+
+  /** The document this process holds for the file, while the file is still the one it came from. */
+  private current(path: string): Readonly<VaultDocument> | null {
+    if (!hasDocument(path)) return null;
+    return unchangedDocument<VaultDocument>(path, getDataKey({ allowCreate: false }));
+  }
+
+  /** The open vault file, its bytes and the data key; null when there is no vault file. */
+  private openVault(path: string): { file: OpenedFile; bytes: Buffer; key: Buffer } | null {
     let file: OpenedFile | null;
     let bytes: Buffer;
     try {
       file = openFile(path);
       if (!file) {
         forgetFile(path);
-        return defaults();
+        return null;
       }
       try {
         bytes = readOpened(file);
@@ -156,25 +200,23 @@ export class Vault {
       throw unreadable(path, err);
     }
     try {
-      const key = getDataKey({ allowCreate: false });
-      const same = rememberedDocument<VaultDocument>(path, key, bytes);
-      if (same) {
-        refreshFile(path, file);
-        return same;
-      }
-      let stored: unknown;
-      try {
-        stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
-      } catch {
-        throw damaged(path);
-      }
-      if (!isPlainObject(stored)) throw damaged(path);
-      return rememberDocument(path, file, key, bytes, completeDocument(stored));
+      return { file, bytes, key: getDataKey({ allowCreate: false }) };
     } catch (err) {
-      // Not kept: the descriptor is this call's to close.
-      if (!isRemembered(path, file)) closeSync(file.fd);
+      closeSync(file.fd);
       throw err;
     }
+  }
+
+  /** A new, changeable document from the sealed bytes. */
+  private decode(path: string, bytes: Buffer, key: Buffer): VaultDocument {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
+    } catch {
+      throw damaged(path);
+    }
+    if (!isPlainObject(stored)) throw damaged(path);
+    return completeDocument(stored);
   }
 
   write(doc: VaultDocument): void {
@@ -194,11 +236,14 @@ export class Vault {
     // when the file is still the one it was copied from (else it is made again from a fresh read).
     const early = this.earlyDraft();
     acquireLock(lock);
+    let done: Changed<T>;
     try {
-      return this.changeLocked(change, lock, early);
+      done = this.changeLocked(change, lock, early);
     } finally {
       releaseLock(lock);
     }
+    keepWritten(done);
+    return done.result;
   }
 
   /**
@@ -208,40 +253,60 @@ export class Vault {
   mutateIfFree<T>(change: (doc: VaultDocument) => T): { result: T } | null {
     const lock = lockFile();
     if (!tryAcquireLock(lock)) return null;
+    let done: Changed<T>;
     try {
-      return { result: this.changeLocked(change, lock, this.earlyDraft()) };
+      done = this.changeLocked(change, lock, this.earlyDraft());
     } finally {
       releaseLock(lock);
     }
+    keepWritten(done);
+    return { result: done.result };
   }
 
-  /** Under the lock: the change works on a copy of its own, which is then written. */
-  private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): T {
-    const shared = this.readShared();
+  /**
+   * Under the lock: the change works on a copy of its own, which is then written. When the file
+   * is the one this process holds decoded, the copy shares its records' texts with it (see
+   * `settle`); when another writer changed it meanwhile, it is decoded straight into the change's
+   * copy, which keeps the lock's hold short while many writers take turns.
+   */
+  private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): Changed<T> {
+    const path = vaultFile();
+    const beforeRename = () => assertLockHeld(lock);
+    const shared = this.current(path);
+    if (!shared) {
+      const opened = this.openVault(path);
+      let doc: VaultDocument;
+      if (opened) {
+        closeSync(opened.file.fd);
+        doc = this.decode(path, opened.bytes, opened.key);
+      } else {
+        doc = defaults();
+      }
+      const result = change(doc);
+      const key = getDataKey({ allowCreate: !existsSync(path) });
+      const bytes = sealBytes(JSON.stringify(doc), key);
+      const fd = writeFileAtomic(path, bytes, { beforeRename, keepOpen: true });
+      // Kept once the lock is free: a frozen copy of exactly what was sealed (the change keeps `doc`).
+      return { result, path, fd, key, bytes, keep: () => completeDocument(frozenJsonCopy(doc) as Record<string, any>) };
+    }
     const draft = early && early.from === shared ? early.draft : draftOf(shared);
     const result = change(draft.doc as VaultDocument);
-    const path = vaultFile();
     const key = getDataKey({ allowCreate: !existsSync(path) });
     const { text, kept } = settle(draft);
     const bytes = sealBytes(text, key);
     // The written file stays open: its status after the rename is known to go with these bytes.
-    const fd = writeFileAtomic(path, bytes, { beforeRename: () => assertLockHeld(lock), keepOpen: true });
-    let file: OpenedFile;
-    try {
-      file = { fd, st: fstatSync(fd) };
-    } catch (err) {
-      closeSync(fd);
-      throw err;
-    }
-    rememberDocument(path, file, key, bytes, completeDocument(kept), { own: true });
-    return result;
+    const fd = writeFileAtomic(path, bytes, { beforeRename, keepOpen: true });
+    return { result, path, fd, key, bytes, keep: () => completeDocument(kept) };
   }
 
-  /** A draft of the document as it reads now, or none when the read fails (the locked read says why). */
+  /**
+   * The change's copy, made before the lock is taken, when this process holds the file decoded as
+   * it is now; none otherwise (another writer is at work, and the copy would be out of date).
+   */
   private earlyDraft(): EarlyDraft | undefined {
     try {
-      const from = this.readShared();
-      return { from, draft: draftOf(from) };
+      const from = this.current(vaultFile());
+      return from ? { from, draft: draftOf(from) } : undefined;
     } catch {
       return undefined;
     }
