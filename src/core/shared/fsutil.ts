@@ -166,8 +166,6 @@ export interface AtomicWriteOptions {
   durable?: boolean;
   /** Called once the new file is complete, right before the rename; a throw leaves the target as it was. */
   beforeRename?: () => void;
-  /** Hands back the new file's descriptor, open, instead of closing it (the caller closes it). */
-  keepOpen?: boolean;
 }
 
 /**
@@ -176,28 +174,21 @@ export interface AtomicWriteOptions {
  * a reader sees the old or the new text, never half, and a finished change survives a power
  * loss. A failed write removes its temporary file at once and leaves the target as it was.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions & { keepOpen: true }): number;
-export function writeFileAtomic(target: string, data: string | Uint8Array, options?: AtomicWriteOptions): void;
-export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): number | void {
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const tmp = tempPathFor(target);
   const durable = options.durable !== false;
   const fd = openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
-  let open = true;
   try {
     try {
       writeAll(fd, data);
       if (options.mode !== undefined) fchmodSync(fd, options.mode);
       if (durable) fsyncSync(fd);
     } finally {
-      if (!options.keepOpen) {
-        closeSync(fd);
-        open = false;
-      }
+      closeSync(fd);
     }
     options.beforeRename?.();
     renameSync(tmp, target);
   } catch (err) {
-    if (open) closeSync(fd);
     try {
       unlinkSync(tmp);
     } catch {
@@ -205,13 +196,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
     }
     throw err;
   }
-  try {
-    if (durable) syncDir(dirname(target));
-  } catch (err) {
-    if (open) closeSync(fd);
-    throw err;
-  }
-  if (open) return fd;
+  if (durable) syncDir(dirname(target));
 }
 
 /**

@@ -1,7 +1,7 @@
 // The vault: one sealed JSON document per profile. Every read sees the file as it is now (a decoded
 // document is reused only while the file is provably the same) and every change is one locked
 // read-modify-write with an atomic rename.
-import { closeSync, existsSync, fstatSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, openSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { decrypt, sealBytes } from "./envelope.ts";
@@ -61,11 +61,20 @@ export type { VaultDocument } from "./records.ts";
 interface Changed<T> {
   result: T;
   path: string;
-  /** The written file, still open: its status after the rename goes with these bytes. */
+  /** The written file, opened after the rename: its status goes with these bytes. */
   fd: number;
   key: Buffer;
   bytes: Buffer;
   keep: () => VaultDocument;
+}
+
+/**
+ * Replaces the vault file and opens what was written. Under the lock no other writer can rename
+ * a file over it in between, so the status of the file opened goes with these bytes.
+ */
+function writeAndOpen(path: string, bytes: Buffer, beforeRename: () => void): number {
+  writeFileAtomic(path, bytes, { beforeRename });
+  return openSync(path, "r");
 }
 
 /** Keeps the document a change wrote for the next read; the cache only, so a failure is no error. */
@@ -285,7 +294,7 @@ export class Vault {
       const result = change(doc);
       const key = getDataKey({ allowCreate: !existsSync(path) });
       const bytes = sealBytes(JSON.stringify(doc), key);
-      const fd = writeFileAtomic(path, bytes, { beforeRename, keepOpen: true });
+      const fd = writeAndOpen(path, bytes, beforeRename);
       // Kept once the lock is free: a frozen copy of exactly what was sealed (the change keeps `doc`).
       return { result, path, fd, key, bytes, keep: () => completeDocument(frozenJsonCopy(doc) as Record<string, any>) };
     }
@@ -294,8 +303,7 @@ export class Vault {
     const key = getDataKey({ allowCreate: !existsSync(path) });
     const { text, kept } = settle(draft);
     const bytes = sealBytes(text, key);
-    // The written file stays open: its status after the rename is known to go with these bytes.
-    const fd = writeFileAtomic(path, bytes, { beforeRename, keepOpen: true });
+    const fd = writeAndOpen(path, bytes, beforeRename);
     return { result, path, fd, key, bytes, keep: () => completeDocument(kept) };
   }
 
