@@ -220,7 +220,8 @@ export class Vault {
   private decode(path: string, bytes: Buffer, key: Buffer): VaultDocument {
     let stored: unknown;
     try {
-      stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
+      // The envelope is ASCII: read as one-byte text it needs no UTF-8 decoding (anything else fails to open).
+      stored = JSON.parse(decrypt(bytes.toString("latin1"), key));
     } catch {
       throw damaged(path);
     }
