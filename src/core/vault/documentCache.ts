@@ -75,17 +75,6 @@ export function readOpened(file: OpenedFile): Buffer {
   return scratch.subarray(0, off);
 }
 
-/** The whole file (see `readOpened`); null when there is no such file. */
-export function readWhole(path: string): Buffer | null {
-  const file = openFile(path);
-  if (!file) return null;
-  try {
-    return readOpened(file);
-  } finally {
-    closeSync(file.fd);
-  }
-}
-
 function forget(path: string): void {
   const r = byFile.get(path);
   if (!r) return;
