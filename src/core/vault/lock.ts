@@ -216,11 +216,14 @@ function takeOverStale(path: string, seen: LockSnapshot): void {
   }
 }
 
-/** Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock is taken over. */
-export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): void {
+/**
+ * Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock is taken over. Says
+ * whether it had to wait, that is whether other writers are at work.
+ */
+export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): boolean {
   const start = Date.now();
-  for (;;) {
-    if (createExclusive(path)) return;
+  for (let tries = 0; ; tries++) {
+    if (createExclusive(path)) return tries > 0;
     const seen = examine(path);
     if (seen?.stale) takeOverStale(path, seen);
     if (Date.now() - start > timeoutMs) throw new Error("Timed out waiting for vault lock");

@@ -65,7 +65,14 @@ interface Changed<T> {
   fd: number;
   key: Buffer;
   bytes: Buffer;
+  /** True when the kept document shares records with the one before (cheap to keep). */
+  shared: boolean;
   keep: () => VaultDocument;
+}
+
+function forgetWritten(done: Changed<unknown>): void {
+  closeSync(done.fd);
+  forgetFile(done.path);
 }
 
 /**
@@ -245,14 +252,17 @@ export class Vault {
     // The copy for the change is made before the lock is taken; under the lock it is used only
     // when the file is still the one it was copied from (else it is made again from a fresh read).
     const early = this.earlyDraft();
-    acquireLock(lock);
+    const waited = acquireLock(lock);
     let done: Changed<T>;
     try {
       done = this.changeLocked(change, lock, early);
     } finally {
       releaseLock(lock);
     }
-    keepWritten(done);
+    // While writers take turns, copying a document the next writer replaces at once only takes
+    // time from the one holding the lock: then the next read decodes the file instead.
+    if (waited && !done.shared) forgetWritten(done);
+    else keepWritten(done);
     return done.result;
   }
 
@@ -297,7 +307,7 @@ export class Vault {
       const bytes = sealBytes(JSON.stringify(doc), key);
       const fd = writeAndOpen(path, bytes, beforeRename);
       // Kept once the lock is free: a frozen copy of exactly what was sealed (the change keeps `doc`).
-      return { result, path, fd, key, bytes, keep: () => completeDocument(frozenJsonCopy(doc) as Record<string, any>) };
+      return { result, path, fd, key, bytes, shared: false, keep: () => completeDocument(frozenJsonCopy(doc) as Record<string, any>) };
     }
     const draft = early && early.from === shared ? early.draft : draftOf(shared);
     const result = change(draft.doc as VaultDocument);
@@ -305,7 +315,7 @@ export class Vault {
     const { text, kept } = settle(draft);
     const bytes = sealBytes(text, key);
     const fd = writeAndOpen(path, bytes, beforeRename);
-    return { result, path, fd, key, bytes, keep: () => completeDocument(kept) };
+    return { result, path, fd, key, bytes, shared: true, keep: () => completeDocument(kept) };
   }
 
   /**
