@@ -61,7 +61,7 @@ export type { VaultDocument } from "./records.ts";
 interface Changed<T> {
   result: T;
   path: string;
-  /** The written file, opened after the rename: its status goes with these bytes. */
+  /** The written file, opened after the rename (-1: not opened): its status goes with these bytes. */
   fd: number;
   key: Buffer;
   bytes: Buffer;
@@ -71,26 +71,31 @@ interface Changed<T> {
 }
 
 function forgetWritten(done: Changed<unknown>): void {
-  closeSync(done.fd);
+  if (done.fd >= 0) closeSync(done.fd);
   forgetFile(done.path);
 }
 
 /**
- * Replaces the vault file and opens what was written. Under the lock no other writer can rename
- * a file over it in between, so the status of the file opened goes with these bytes.
+ * Replaces the vault file and opens what was written (-1 when it cannot be opened: the change is
+ * written all the same). Under the lock no other writer can rename a file over it in between, so
+ * the status of the file opened goes with these bytes.
  */
 function writeAndOpen(path: string, bytes: Buffer, beforeRename: () => void): number {
   writeFileAtomic(path, bytes, { beforeRename });
-  return openSync(path, "r");
+  try {
+    return openSync(path, "r");
+  } catch {
+    return -1;
+  }
 }
 
 /** Keeps the document a change wrote for the next read; the cache only, so a failure is no error. */
 function keepWritten(done: Changed<unknown>): void {
+  if (done.fd < 0) return forgetWritten(done);
   try {
     rememberDocument(done.path, { fd: done.fd, st: fstatSync(done.fd) }, done.key, done.bytes, done.keep(), { own: true });
   } catch {
-    closeSync(done.fd);
-    forgetFile(done.path);
+    forgetWritten(done);
   }
 }
 
