@@ -86,24 +86,7 @@ function droppedMember(name: string): boolean {
 /** The shortest text a key-shaped pattern can match ("sk-" and 8 characters). */
 const SHORTEST_KEY = 11;
 
-/** Short texts cleaned so far: a server writes the same key names, ids and paths on every request. */
-const cleanedTexts = new Map<string, string>();
-const CLEANED_MAX = 2000;
-const CLEANED_TEXT_MAX = 200;
-
 function cleanText(text: string): string {
-  if (text.length < SHORTEST_KEY && !text.includes("://")) return text;
-  if (text.length > CLEANED_TEXT_MAX) return cleanTextOnce(text);
-  let t = cleanedTexts.get(text);
-  if (t === undefined) {
-    t = cleanTextOnce(text);
-    if (cleanedTexts.size >= CLEANED_MAX) cleanedTexts.clear();
-    cleanedTexts.set(text, t);
-  }
-  return t;
-}
-
-function cleanTextOnce(text: string): string {
   let t = text.includes("://") ? withoutUrlCredentials(text) : text;
   if (t.length >= SHORTEST_KEY) t = redactSecrets(t);
   return t.length > AUDIT_TEXT_MAX ? t.slice(0, AUDIT_TEXT_MAX) : t;
