@@ -212,18 +212,21 @@ function printRows(rows: Row[]): void {
     );
   }
   for (const r of rows) {
-    console.log(`  ${String(r.size).padStart(4)} keys: CPU of the proxy's thread per request at 32 conns: floor ${fmt(r.cpu.f, 0)} µs, gateway ${fmt(r.cpu.g, 0)} µs`);
+    console.log(`  ${String(r.size).padStart(5)} keys: CPU of the proxy's thread per request at 32 conns: floor ${fmt(r.cpu.f, 0)} µs, gateway ${fmt(r.cpu.g, 0)} µs`);
   }
-  console.log("  targets, at both sizes:");
+  console.log("  targets (1000 keys: all four; 10000 keys: the share of the floor; 10 keys for comparison):");
   for (const r of rows) {
     const floorAdded = Math.max(med(r.lat.f) - med(r.lat.d), 0.001);
     const added = med(r.lat.g) - med(r.lat.d);
     const p99Added = p99(r.lat.g) - p99(r.lat.d);
+    const firstAdded = med(r.first.g) - med(r.first.d);
     const share = r.tput.g.rate / r.tput.f.rate;
+    const wanted = r.size >= 10000 ? 0.5 : 0.6;
     console.log(
-      `    ${String(r.size).padStart(4)} keys: median added ${fmt(added, 3)} ms <= 2 x floor ${fmt(2 * floorAdded, 3)} ms: ${verdict(added <= 2 * floorAdded)};` +
+      `    ${String(r.size).padStart(5)} keys: throughput ${fmt(100 * share, 0)} % of the floor >= ${100 * wanted} %: ${verdict(share >= wanted)};` +
+        ` median added ${fmt(added, 3)} ms <= 2 x floor ${fmt(2 * floorAdded, 3)} ms: ${verdict(added <= 2 * floorAdded)};` +
         ` p99 added ${fmt(p99Added, 3)} ms < 5 ms: ${verdict(p99Added < 5)};` +
-        ` throughput ${fmt(100 * share, 0)} % of the floor >= 60 %: ${verdict(share >= 0.6)}`,
+        ` first streamed chunk added ${fmt(firstAdded, 3)} ms < 1 ms: ${verdict(firstAdded < 1)}`,
     );
   }
 }
@@ -352,7 +355,7 @@ async function measureLockedFailover(upstream: string): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
-export async function benchGateway(sizes: number[] = [10, 1000]): Promise<void> {
+export async function benchGateway(sizes: number[] = [10, 1000, 10000]): Promise<void> {
   const upstream = await startUpstream();
   const floor = await startPassThrough(upstream.url);
   console.log("gateway against the same fake upstream: direct, the bare pass-through floor, and the gateway");

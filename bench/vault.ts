@@ -1,7 +1,9 @@
 // Read and mutate times of the vault store for growing vaults, with the data key cached: on an
 // unchanged file (the bytes this process decoded last) and on a file another process has just
 // sealed anew, beside the time to write and fsync a file of the same size.
+import { spawn } from "node:child_process";
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { Vault, buildKeyRecord, encrypt, getDataKey, newUniversalKey, resetKeyCache, setActiveProfile, vaultFile } from "../src/core/index.ts";
 import type { KeyRecord } from "../src/core/index.ts";
 import { benchHome, fmt, median, timeMs } from "./lib.ts";
@@ -31,10 +33,53 @@ function fsyncMs(path: string, bytes: Buffer): number {
   });
 }
 
-export function benchVault(): void {
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+
+interface VaultRow {
+  size: number;
+  sharedSame: number;
+  sharedChanged: number;
+  mutateSame: number;
+  fsync: number;
+}
+
+const WRITER = fileURLToPath(new URL("./vaultWriter.ts", import.meta.url));
+
+/** Many writer processes at once on one vault, started together: changes done and lock time-outs. */
+async function manyWriters(writers: number, changes: number, size: number): Promise<{ ok: number; timedOut: number; seconds: number }> {
+  const dir = benchHome();
+  setActiveProfile(null);
+  resetKeyCache();
+  const vault = new Vault().init();
+  vault.mutate((doc) => {
+    doc.keys = Array.from({ length: size }, (_, i) => syntheticKey(i));
+  });
+  const children = Array.from({ length: writers }, (_, n) =>
+    spawn(process.execPath, ["--import", "tsx", WRITER, `w${n}`, String(changes)], { stdio: ["ignore", "ignore", "inherit", "ipc"] }),
+  );
+  await Promise.all(children.map((c) => new Promise((r) => c.once("message", r))));
+  const started = performance.now();
+  const results = await Promise.all(
+    children.map((c) => {
+      const done = new Promise<{ ok: number; timedOut: number }>((r) => c.once("message", r as (m: unknown) => void));
+      c.send("go");
+      return done;
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  rmSync(dir, { recursive: true, force: true });
+  return {
+    ok: results.reduce((n, r) => n + r.ok, 0),
+    timedOut: results.reduce((n, r) => n + r.timedOut, 0),
+    seconds,
+  };
+}
+
+export async function benchVault(): Promise<void> {
   console.log("vault store (data key cached); changed = sealed anew by another writer just before");
   console.log("  read = a document of the caller's own; shared = the frozen one read-only callers (the gateway) share");
-  console.log("  keys   file KiB   read unchanged ms   shared unchanged ms   read changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms");
+  console.log("  keys   file KiB   read unchanged ms   shared unchanged ms   read changed ms   shared changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms");
+  const rows: VaultRow[] = [];
   for (const size of [10, 1000, 10000]) {
     const dir = benchHome();
     setActiveProfile(null);
@@ -63,6 +108,10 @@ export function benchVault(): void {
       sealAnew();
       return timeMs(() => vault.read());
     });
+    const sharedChanged = Array.from({ length: rounds }, () => {
+      sealAnew();
+      return timeMs(() => vault.readShared());
+    });
     vault.mutate(change);
     const mutateSame = Array.from({ length: rounds }, () => timeMs(() => vault.mutate(change)));
     const mutateChanged = Array.from({ length: rounds }, () => {
@@ -72,10 +121,27 @@ export function benchVault(): void {
     const bytes = readFileSync(path);
     const fsyncs = Array.from({ length: rounds }, () => fsyncMs(`${path}.fsync`, bytes));
     console.log(
-      `  ${String(size).padStart(5)}   ${String(Math.round(bytes.length / 1024)).padStart(8)}   ${fmt(median(readSame), 3).padStart(17)}   ${fmt(median(sharedSame), 3).padStart(19)}   ${fmt(median(readChanged), 3).padStart(15)}` +
+      `  ${String(size).padStart(5)}   ${String(Math.round(bytes.length / 1024)).padStart(8)}   ${fmt(median(readSame), 3).padStart(17)}   ${fmt(median(sharedSame), 3).padStart(19)}   ${fmt(median(readChanged), 3).padStart(15)}   ${fmt(median(sharedChanged), 3).padStart(17)}` +
         `   ${fmt(median(mutateSame), 3).padStart(19)}   ${fmt(median(mutateChanged), 3).padStart(17)}   ${fmt(median(fsyncs), 3).padStart(24)}   ${fmt(median(mutateSame) - median(fsyncs), 3).padStart(20)}`,
     );
+    rows.push({ size, sharedSame: median(sharedSame), sharedChanged: median(sharedChanged), mutateSame: median(mutateSame), fsync: median(fsyncs) });
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log("  targets at 1000 keys: a read of an unchanged file < 0.5 ms; a mutate < 5 ms plus the fsync time beside it");
+  const at = (size: number) => rows.find((r) => r.size === size)!;
+  const [k1, k10] = [at(1000), at(10000)];
+  console.log("  targets:");
+  console.log(`    1000 keys: shared read of an unchanged file ${fmt(k1.sharedSame, 3)} ms < 0.5 ms: ${verdict(k1.sharedSame < 0.5)}`);
+  console.log(
+    `    1000 keys: mutate ${fmt(k1.mutateSame, 3)} ms < 5 ms + write+fsync ${fmt(k1.fsync, 3)} ms = ${fmt(5 + k1.fsync, 3)} ms: ${verdict(k1.mutateSame < 5 + k1.fsync)}`,
+  );
+  console.log(`   10000 keys: shared read of an unchanged file ${fmt(k10.sharedSame, 3)} ms < 0.05 ms: ${verdict(k10.sharedSame < 0.05)}`);
+  console.log(`   10000 keys: mutate ${fmt(k10.mutateSame, 3)} ms < 40 ms: ${verdict(k10.mutateSame < 40)}`);
+  console.log(`   10000 keys: shared read after another writer's change ${fmt(k10.sharedChanged, 3)} ms < 40 ms: ${verdict(k10.sharedChanged < 40)}`);
+  for (const size of [10, 1000]) {
+    const w = await manyWriters(32, 50, size);
+    console.log(
+      `  32 writer processes x 50 changes, ${size} keys, started together: ${w.ok} done, ${w.timedOut} lock time-outs in ${fmt(w.seconds, 1)} s` +
+        ` (target: no lock time-out: ${verdict(w.timedOut === 0 && w.ok === 1600)})`,
+    );
+  }
 }

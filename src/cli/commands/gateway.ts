@@ -27,7 +27,18 @@ export async function runGateway(ctx: CommandContext): Promise<number> {
   }
   const addresses = gateway.hosts.map((host) => `http://${host}:${port}`).join(", ");
   say(ctx.stdout, `Orchardquill gateway on ${addresses}  (chat: /v1, Anthropic: /anthropic)`);
-  gateway.onEvent((event) => say(ctx.stdout, eventLine(event)));
+  // A busy gateway has many events per turn of the event loop: their lines go out in one write.
+  let lines = "";
+  const writeLines = () => {
+    const text = lines;
+    lines = "";
+    if (text) ctx.stdout.write(text);
+  };
+  process.on("exit", writeLines);
+  gateway.onEvent((event) => {
+    if (!lines) setImmediate(writeLines);
+    lines += eventLine(event) + "\n";
+  });
   // Ctrl-C, a service manager's stop or a closed terminal: the requests under way finish and
   // their audit lines, log events and usage records are written before the process ends.
   exitOnSignals(() => gateway.stop());

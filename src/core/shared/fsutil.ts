@@ -165,6 +165,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** False for files whose loss costs nothing (counters): no sync of the file or its folder. */
   durable?: boolean;
+  /** Called once the new file is complete, right before the rename; a throw leaves the target as it was. */
+  beforeRename?: () => void;
 }
 
 /**
@@ -185,6 +187,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
     } finally {
       closeSync(fd);
     }
+    options.beforeRename?.();
     renameSync(tmp, target);
   } catch (err) {
     try {

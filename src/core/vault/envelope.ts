@@ -63,10 +63,11 @@ export function decrypt(blob: string, key: Buffer): string {
  * The same sealed envelope as `encrypt`, as the bytes of the file: made without a general JSON
  * encoding of the large data member, which a vault of a thousand keys writes on every change.
  */
-export function sealBytes(plain: string, key: Buffer): Buffer {
+export function sealBytes(plain: string | Buffer, key: Buffer): Buffer {
   const iv = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
-  const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]).toString("base64");
+  const sealed = typeof plain === "string" ? cipher.update(plain, "utf8") : cipher.update(plain);
+  const data = Buffer.concat([sealed, cipher.final()]).toString("base64");
   // Base64 needs no escaping: these bytes are exactly what JSON.stringify of the envelope gives.
   const head = `${HEAD}${iv.toString("base64")}${TAG}${cipher.getAuthTag().toString("base64")}${DATA}`;
   const out = Buffer.allocUnsafe(head.length + data.length + 2);

@@ -11,6 +11,15 @@ const POLL_MS = 25;
 const STALE_AGE_MS = 5000;
 /** A change holds the lock for milliseconds; a lock file older than this is left over, whoever it names. */
 export const LOCK_MAX_HOLD_MS = 60_000;
+let maxHoldMs = LOCK_MAX_HOLD_MS;
+
+/** Sets the longest hold (null: back to 60 s), so a test of a stalled writer need not wait a minute. */
+export function setLockMaxHold(ms: number | null): void {
+  maxHoldMs = ms ?? LOCK_MAX_HOLD_MS;
+}
+
+/** The inode of each lock file this process made and holds now. */
+const heldInodes = new Map<string, number>();
 /** Boot times read from the clock may drift by a little; only a larger gap means another boot. */
 const BOOT_TIME_SLACK_S = 120;
 
@@ -88,7 +97,7 @@ function sameBoot(recorded: string, current: string): boolean {
 
 /** The stale rule: a lock is left over when its owner is gone, is another process now, or it is too old. */
 export function lockIsStale(owner: LockOwner | null, ageMs: number): boolean {
-  if (Math.abs(ageMs) > LOCK_MAX_HOLD_MS) return true;
+  if (Math.abs(ageMs) > maxHoldMs) return true;
   if (!owner) return ageMs > STALE_AGE_MS;
   if (!processExists(owner.pid)) return true;
   if (owner.boot && !sameBoot(owner.boot, currentBoot())) return true;
@@ -132,6 +141,7 @@ function createExclusive(path: string): boolean {
   }
   try {
     writeSync(fd, ownerText());
+    heldInodes.set(path, fstatSync(fd).ino);
   } catch (err) {
     // A lock file that names nobody would hold every writer up; a full disk fails the change instead.
     closeSync(fd);
@@ -140,6 +150,38 @@ function createExclusive(path: string): boolean {
   }
   closeSync(fd);
   return true;
+}
+
+/**
+ * True while the lock file this process took is still there as it made it: the same inode and
+ * this process's owner record. A writer stalled past the longest hold may have had its lock taken
+ * over; it must then write nothing, or it would undo the changes made since.
+ */
+export function holdsLock(path: string): boolean {
+  const ino = heldInodes.get(path);
+  if (ino === undefined) return false;
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return false;
+  }
+  try {
+    return fstatSync(fd).ino === ino && readFileSync(fd, "utf8") === ownerText();
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Throws unless this process still holds the lock (see `holdsLock`); nothing has been written then. */
+export function assertLockHeld(path: string): void {
+  if (!holdsLock(path)) {
+    throw new Error(
+      `The vault lock was taken over by another writer while this change waited longer than ${Math.round(maxHoldMs / 1000)} s, so nothing was written. Try the change again.`,
+    );
+  }
 }
 
 /**
@@ -174,11 +216,14 @@ function takeOverStale(path: string, seen: LockSnapshot): void {
   }
 }
 
-/** Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock is taken over. */
-export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): void {
+/**
+ * Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock is taken over. Says
+ * whether it had to wait, that is whether other writers are at work.
+ */
+export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): boolean {
   const start = Date.now();
-  for (;;) {
-    if (createExclusive(path)) return;
+  for (let tries = 0; ; tries++) {
+    if (createExclusive(path)) return tries > 0;
     const seen = examine(path);
     if (seen?.stale) takeOverStale(path, seen);
     if (Date.now() - start > timeoutMs) throw new Error("Timed out waiting for vault lock");
@@ -187,6 +232,7 @@ export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): 
 }
 
 export function releaseLock(path: string): void {
+  heldInodes.delete(path);
   try {
     // A hold that outlived the stale rule may have been taken over: never remove another owner's lock.
     if (readFileSync(path, "utf8") !== ownerText()) return;

@@ -42,11 +42,34 @@ const OWN_FILES: readonly string[] = [...Object.values(PROFILE_FILES), "profiles
 const swept = new Set<string>();
 
 /**
+ * How long one folder check holds. Path lookups come several times per gateway request, so a
+ * folder is checked at most once a second: a data folder swapped for a link, or opened to other
+ * users, is noticed by the first lookup after that second, never later.
+ */
+export const FOLDER_CHECK_MS = 1000;
+const checkedAt = new Map<string, number>();
+const CHECKED_MAX = 64;
+
+function recentlyChecked(dir: string): boolean {
+  const at = checkedAt.get(dir);
+  return at !== undefined && performance.now() - at < FOLDER_CHECK_MS;
+}
+
+/** `secureDir`, or nothing when this folder passed it less than a second ago. */
+function checkedFolder(dir: string): void {
+  if (recentlyChecked(dir)) return;
+  checkedAt.delete(dir);
+  secureDir(dir);
+  if (checkedAt.size >= CHECKED_MAX) checkedAt.clear();
+  checkedAt.set(dir, performance.now());
+}
+
+/**
  * A data folder checked before use (no link, nobody else may write to it) and, the first time
  * this process opens it, cleared of the temporary files that killed writers left behind.
  */
 function dataFolder(dir: string): string {
-  secureDir(dir);
+  checkedFolder(dir);
   if (!swept.has(dir)) {
     swept.add(dir);
     removeStaleTemps(dir, OWN_FILES);
@@ -71,7 +94,7 @@ export function profileDir(id: string): string {
   if (id === DEFAULT_PROFILE) return root;
   // Whoever could swap "profiles" for a link would have every profile written into their folder.
   const profiles = join(root, "profiles");
-  if (lstatSync(profiles, { throwIfNoEntry: false })) secureDir(profiles);
+  if (!recentlyChecked(profiles) && lstatSync(profiles, { throwIfNoEntry: false })) checkedFolder(profiles);
   return join(profiles, id);
 }
 

@@ -1,12 +1,27 @@
-// The vault: one sealed JSON document per profile. Nothing is kept between calls; every read
-// decrypts the whole file and every change is one locked read-modify-write with an atomic rename.
-import { existsSync } from "node:fs";
+// The vault: one sealed JSON document per profile. Every read sees the file as it is now (a decoded
+// document is reused only while the file is provably the same) and every change is one locked
+// read-modify-write with an atomic rename.
+import { closeSync, existsSync, fstatSync, openSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { decrypt, sealBytes } from "./envelope.ts";
 import { getDataKey } from "./keystore.ts";
-import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
-import { deepCopy, frozenJsonCopy, readWhole, rememberDocument, rememberedDocument } from "./documentCache.ts";
+import { acquireLock, assertLockHeld, releaseLock, tryAcquireLock } from "./lock.ts";
+import {
+  deepCopy,
+  forgetFile,
+  frozenJsonCopy,
+  hasDocument,
+  isRemembered,
+  openFile,
+  readOpened,
+  refreshFile,
+  rememberDocument,
+  rememberedDocument,
+  unchangedDocument,
+  type OpenedFile,
+} from "./documentCache.ts";
+import { draftOf, settle, type Draft } from "./documentDraft.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "../shared/secrets.ts";
 import { isTokenKey } from "../../renderer/tokens.ts";
@@ -41,6 +56,54 @@ import type {
 
 
 export type { VaultDocument } from "./records.ts";
+
+/** What a locked change wrote, to be kept for the next read once the lock is free. */
+interface Changed<T> {
+  result: T;
+  path: string;
+  /** The written file, opened after the rename (-1: not opened): its status goes with these bytes. */
+  fd: number;
+  key: Buffer;
+  bytes: Buffer;
+  /** True when the kept document shares records with the one before (cheap to keep). */
+  shared: boolean;
+  keep: () => VaultDocument;
+}
+
+function forgetWritten(done: Changed<unknown>): void {
+  if (done.fd >= 0) closeSync(done.fd);
+  forgetFile(done.path);
+}
+
+/**
+ * Replaces the vault file and opens what was written (-1 when it cannot be opened: the change is
+ * written all the same). Under the lock no other writer can rename a file over it in between, so
+ * the status of the file opened goes with these bytes.
+ */
+function writeAndOpen(path: string, bytes: Buffer, beforeRename: () => void): number {
+  writeFileAtomic(path, bytes, { beforeRename });
+  try {
+    return openSync(path, "r");
+  } catch {
+    return -1;
+  }
+}
+
+/** Keeps the document a change wrote for the next read; the cache only, so a failure is no error. */
+function keepWritten(done: Changed<unknown>): void {
+  if (done.fd < 0) return forgetWritten(done);
+  try {
+    rememberDocument(done.path, { fd: done.fd, st: fstatSync(done.fd) }, done.key, done.bytes, done.keep(), { own: true });
+  } catch {
+    forgetWritten(done);
+  }
+}
+
+/** A change's copy made before the lock, and the shared document it was copied from. */
+interface EarlyDraft {
+  from: Readonly<VaultDocument>;
+  draft: Draft<VaultDocument>;
+}
 
 export const MAX_REPORTS = 50;
 
@@ -108,29 +171,74 @@ export class Vault {
 
   /**
    * The whole document, shared and frozen: for readers that only look, such as the gateway on
-   * every request. The file is read whole every time; when its bytes are the ones this process
-   * decoded last (same file, same data key) that decoding is reused, otherwise it is opened afresh.
+   * every request. When the file is still the one this process decoded last (same inode, size and
+   * times, same data key) that decoding is reused without reading it; otherwise it is opened afresh.
    */
   readShared(): Readonly<VaultDocument> {
     const path = vaultFile();
-    let bytes: Buffer | null;
+    const known = this.current(path);
+    if (known) return known;
+    const opened = this.openVault(path);
+    if (!opened) return defaults();
+    const { file, bytes, key } = opened;
     try {
-      bytes = readWhole(path);
+      const same = rememberedDocument<VaultDocument>(path, key, bytes);
+      if (same) {
+        refreshFile(path, file);
+        return same;
+      }
+      return rememberDocument(path, file, key, bytes, this.decode(path, bytes, key));
+    } catch (err) {
+      // Not kept: the descriptor is this call's to close.
+      if (!isRemembered(path, file)) closeSync(file.fd);
+      throw err;
+    }
+  }
+
+  /** The document this process holds for the file, while the file is still the one it came from. */
+  private current(path: string): Readonly<VaultDocument> | null {
+    if (!hasDocument(path)) return null;
+    return unchangedDocument<VaultDocument>(path, getDataKey({ allowCreate: false }));
+  }
+
+  /** The open vault file, its bytes and the data key; null when there is no vault file. */
+  private openVault(path: string): { file: OpenedFile; bytes: Buffer; key: Buffer } | null {
+    let file: OpenedFile | null;
+    let bytes: Buffer;
+    try {
+      file = openFile(path);
+      if (!file) {
+        forgetFile(path);
+        return null;
+      }
+      try {
+        bytes = readOpened(file);
+      } catch (err) {
+        closeSync(file.fd);
+        throw err;
+      }
     } catch (err) {
       throw unreadable(path, err);
     }
-    if (!bytes) return defaults();
-    const key = getDataKey({ allowCreate: false });
-    const known = rememberedDocument<VaultDocument>(path, key, bytes);
-    if (known) return known;
+    try {
+      return { file, bytes, key: getDataKey({ allowCreate: false }) };
+    } catch (err) {
+      closeSync(file.fd);
+      throw err;
+    }
+  }
+
+  /** A new, changeable document from the sealed bytes. */
+  private decode(path: string, bytes: Buffer, key: Buffer): VaultDocument {
     let stored: unknown;
     try {
-      stored = JSON.parse(decrypt(bytes.toString("utf8"), key));
+      // The envelope is ASCII: read as one-byte text it needs no UTF-8 decoding (anything else fails to open).
+      stored = JSON.parse(decrypt(bytes.toString("latin1"), key));
     } catch {
       throw damaged(path);
     }
     if (!isPlainObject(stored)) throw damaged(path);
-    return rememberDocument(path, key, bytes, completeDocument(stored));
+    return completeDocument(stored);
   }
 
   write(doc: VaultDocument): void {
@@ -139,17 +247,28 @@ export class Vault {
     const bytes = sealBytes(JSON.stringify(doc), key);
     writeFileAtomic(path, bytes);
     // What was just sealed is what the next read of these bytes decodes; the caller keeps `doc`.
-    rememberDocument(path, key, bytes, completeDocument(frozenJsonCopy(doc) as Record<string, any>), { own: true });
+    // The file is opened again after the rename, so the next read compares its bytes once.
+    const file = openFile(path);
+    if (file) rememberDocument(path, file, key, bytes, completeDocument(frozenJsonCopy(doc) as Record<string, any>), { own: true, unverified: true });
   }
 
   mutate<T>(change: (doc: VaultDocument) => T): T {
     const lock = lockFile();
-    acquireLock(lock);
+    // The copy for the change is made before the lock is taken; under the lock it is used only
+    // when the file is still the one it was copied from (else it is made again from a fresh read).
+    const early = this.earlyDraft();
+    const waited = acquireLock(lock);
+    let done: Changed<T>;
     try {
-      return this.changeLocked(change);
+      done = this.changeLocked(change, lock, early);
     } finally {
       releaseLock(lock);
     }
+    // While writers take turns, copying a document the next writer replaces at once only takes
+    // time from the one holding the lock: then the next read decodes the file instead.
+    if (waited && !done.shared) forgetWritten(done);
+    else keepWritten(done);
+    return done.result;
   }
 
   /**
@@ -159,19 +278,62 @@ export class Vault {
   mutateIfFree<T>(change: (doc: VaultDocument) => T): { result: T } | null {
     const lock = lockFile();
     if (!tryAcquireLock(lock)) return null;
+    let done: Changed<T>;
     try {
-      return { result: this.changeLocked(change) };
+      done = this.changeLocked(change, lock, this.earlyDraft());
     } finally {
       releaseLock(lock);
     }
+    keepWritten(done);
+    return { result: done.result };
   }
 
-  /** Under the lock: the change works on a copy of its own, which is then written. */
-  private changeLocked<T>(change: (doc: VaultDocument) => T): T {
-    const doc = deepCopy(this.readShared()) as VaultDocument;
-    const result = change(doc);
-    this.write(doc);
-    return result;
+  /**
+   * Under the lock: the change works on a copy of its own, which is then written. When the file
+   * is the one this process holds decoded, the copy shares its records' texts with it (see
+   * `settle`); when another writer changed it meanwhile, it is decoded straight into the change's
+   * copy, which keeps the lock's hold short while many writers take turns.
+   */
+  private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): Changed<T> {
+    const path = vaultFile();
+    const beforeRename = () => assertLockHeld(lock);
+    const shared = this.current(path);
+    if (!shared) {
+      const opened = this.openVault(path);
+      let doc: VaultDocument;
+      if (opened) {
+        closeSync(opened.file.fd);
+        doc = this.decode(path, opened.bytes, opened.key);
+      } else {
+        doc = defaults();
+      }
+      const result = change(doc);
+      const key = getDataKey({ allowCreate: !existsSync(path) });
+      const bytes = sealBytes(JSON.stringify(doc), key);
+      const fd = writeAndOpen(path, bytes, beforeRename);
+      // Kept once the lock is free: a frozen copy of exactly what was sealed (the change keeps `doc`).
+      return { result, path, fd, key, bytes, shared: false, keep: () => completeDocument(frozenJsonCopy(doc) as Record<string, any>) };
+    }
+    const draft = early && early.from === shared ? early.draft : draftOf(shared);
+    const result = change(draft.doc as VaultDocument);
+    const key = getDataKey({ allowCreate: !existsSync(path) });
+    const { text, kept } = settle(draft);
+    const bytes = sealBytes(text, key);
+    const fd = writeAndOpen(path, bytes, beforeRename);
+    return { result, path, fd, key, bytes, shared: true, keep: () => completeDocument(kept) };
+  }
+
+  /**
+   * The change's copy, made before the lock is taken, when this process holds the file decoded as
+   * it is now; none otherwise (another writer is at work, and the copy would be out of date).
+   */
+  private earlyDraft(): EarlyDraft | undefined {
+    try {
+      const from = this.current(vaultFile());
+      return from ? { from, draft: draftOf(from) } : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   init(): this {

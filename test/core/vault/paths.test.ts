@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { homedir } from "node:os";
 import { applyTestingEnv, home, profileDir, profileId, setActiveProfile, vaultFile, cacheDir } from "../../../src/core/index.ts";
@@ -70,4 +70,28 @@ test("testing installation is recognised by its executable path alone", () => {
   assert.equal(env.ORCHARDQUILL_KEYSTORE, "file");
   assert.equal(env.ORCHARDQUILL_KEYCHAIN_SERVICE, "Orchardquill Vault (Testing)");
   assert.equal(env.ORCHARDQUILL_GATEWAY_PORT, "18790");
+});
+
+test("a data root swapped for a link after it was checked is refused within a second", async (t) => {
+  const dir = freshHome();
+  const moved = `${dir}-real`;
+  t.after(() => {
+    removeHome(dir);
+    removeHome(moved);
+  });
+  assert.ok(vaultFile().startsWith(dir));
+  renameSync(dir, moved);
+  symlinkSync(moved, dir);
+  // The check holds for at most a second; wait for the refusal rather than for a fixed time.
+  const started = performance.now();
+  for (;;) {
+    try {
+      vaultFile();
+    } catch (err) {
+      assert.match((err as Error).message, /is a symbolic link/);
+      break;
+    }
+    assert.ok(performance.now() - started < 30_000, "the link was never noticed");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 });

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync, utimesSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import {
   Vault,
   encrypt,
@@ -14,9 +15,11 @@ import {
   secretAccessMode,
   vaultFile,
   defaultSettings,
+  setLockMaxHold,
 } from "../../../src/core/index.ts";
 import { childEnv, fileMode, freshHome, removeHome } from "../../helpers/home.ts";
 
+const stalledWriter = fileURLToPath(new URL("../../fixtures/stalled-writer.ts", import.meta.url));
 const worker = fileURLToPath(new URL("../../fixtures/mutate-worker.ts", import.meta.url));
 const runWorker = (args: string[]) =>
   spawn(process.execPath, ["--import", "tsx", worker, ...args], { env: childEnv(), stdio: ["ignore", "ignore", "inherit", "ipc"] });
@@ -188,4 +191,35 @@ test("masking, merging and the secret access mode", () => {
   for (const [settings, mode] of modes) assert.equal(secretAccessMode(settings), mode);
   const s = mergeSettings({ caps: { a: 1, b: 2 }, other: { x: 1 } }, { caps: { b: 3 }, other: { y: 2 } });
   assert.deepEqual(s, { caps: { a: 1, b: 3 }, other: { y: 2 } });
+});
+
+test("a writer stalled past the longest lock hold writes nothing over the changes made meanwhile", async (t) => {
+  const dir = freshHome();
+  t.after(() => {
+    setLockMaxHold(null);
+    removeHome(dir);
+  });
+  const vault = new Vault().init();
+  const go = join(dir, "go");
+  const child = spawn(process.execPath, ["--import", "tsx", stalledWriter, go], { env: childEnv(), stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const messages: Record<string, unknown>[] = [];
+  const next = () => new Promise<Record<string, unknown>>((resolve) => child.once("message", (m) => resolve(m as Record<string, unknown>)));
+  messages.push(await next());
+  assert.deepEqual(messages[0], { inside: true });
+  child.kill("SIGSTOP");
+  // Here the lock counts as left over once it is 200 ms old, as it would after 60 s.
+  setLockMaxHold(200);
+  for (let i = 0; i < 5; i++) vault.mutate((doc) => ((doc.hits = [...((doc.hits as string[]) ?? []), `other:${i}`])));
+  writeFileSync(go, "");
+  const ended = next();
+  child.kill("SIGCONT");
+  const outcome = await ended;
+  assert.equal(outcome.ok, false);
+  assert.match(String(outcome.error), /^The vault lock was taken over by another writer .*nothing was written\. Try the change again\.$/);
+  assert.equal(await exited(child), 0);
+  const doc = vault.read();
+  assert.deepEqual(doc.hits, ["other:0", "other:1", "other:2", "other:3", "other:4"]);
+  assert.equal(doc.stalled, undefined);
+  assert.equal(existsSync(lockFile()), false);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith(".tmp")), []);
 });

@@ -1,0 +1,141 @@
+// The document a change works on, and what the change made of it. The change gets a plain copy of
+// its own (the caller may keep it and change it after `mutate` returned). Afterwards each record
+// of the record lists is compared with the frozen record it was copied from: an unchanged record
+// keeps its JSON text and its frozen object, so a change of one key re-serialises and re-freezes
+// that key only, and the next shared document shares every other record with the one before.
+// Proxies would spare the copy, but a record handed out of a change must stay an ordinary value
+// (it is sent between processes by structured clone, which refuses proxies).
+import { deepCopy, deepFreeze, frozenJsonCopy } from "./documentCache.ts";
+
+/** The members of a vault document that are lists of records. */
+const RECORD_LISTS = new Set(["keys", "chain", "reports", "scopedKeys", "honeyTokens", "credentials", "oauthTokens"]);
+
+/** The compact JSON of each frozen record as UTF-8 bytes, made once. */
+const textOf = new WeakMap<object, Buffer>();
+const COMMA = Buffer.from(",");
+
+function recordText(record: unknown): Buffer {
+  if (typeof record !== "object" || record === null) return Buffer.from(JSON.stringify(record) ?? "null");
+  let text = textOf.get(record);
+  if (text === undefined) {
+    text = Buffer.from(JSON.stringify(record) ?? "null");
+    if (Object.isFrozen(record)) textOf.set(record, text);
+  }
+  return text;
+}
+
+/** A change's own copy of a shared document, and where each copied record came from. */
+export interface Draft<T extends object> {
+  doc: T;
+  /** Each copied record to the frozen record it was copied from. */
+  origin: WeakMap<object, object>;
+}
+
+export function draftOf<T extends object>(shared: Readonly<T>): Draft<T> {
+  const origin = new WeakMap<object, object>();
+  const doc = {} as Record<string, unknown>;
+  for (const [name, value] of Object.entries(shared as Record<string, unknown>)) {
+    if (RECORD_LISTS.has(name) && Array.isArray(value)) {
+      doc[name] = value.map((record) => {
+        const copy = deepCopy(record);
+        if (typeof copy === "object" && copy !== null) origin.set(copy, record);
+        return copy;
+      });
+    } else {
+      setMember(doc, name, deepCopy(value));
+    }
+  }
+  return { doc: doc as T, origin };
+}
+
+function setMember(out: Record<string, unknown>, name: string, value: unknown): void {
+  // A stored member named "__proto__" stays an ordinary member, as JSON.parse made it.
+  if (name === "__proto__") Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  else out[name] = value;
+}
+
+const isPlain = (v: object) => {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * True when a value, written as JSON, gives exactly the text of a parsed JSON value: same
+ * members in the same order. Anything JSON would turn into something else (undefined members,
+ * numbers it cannot hold, objects with `toJSON`) counts as changed.
+ */
+export function sameAsJson(value: unknown, json: unknown): boolean {
+  if (value === json) return true;
+  if (typeof value !== "object" || value === null || typeof json !== "object" || json === null) return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(json) || value.length !== json.length) return false;
+    for (let i = 0; i < value.length; i++) if (!sameAsJson(value[i], json[i])) return false;
+    return true;
+  }
+  if (Array.isArray(json) || !isPlain(value)) return false;
+  const a = Object.keys(value);
+  const b = Object.keys(json);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i] || !sameAsJson((value as Record<string, unknown>)[a[i]], (json as Record<string, unknown>)[b[i]])) return false;
+  }
+  return true;
+}
+
+/** What a changed draft gives: the text to seal (UTF-8), and the frozen document that text decodes to. */
+export interface Settled {
+  text: Buffer;
+  kept: Record<string, unknown>;
+}
+
+/**
+ * The compact JSON of the draft after the change (exactly `JSON.stringify(doc)`), and a frozen
+ * document equal to what that text parses to, sharing every unchanged record with the original.
+ */
+export function settle(draft: Draft<object>): Settled {
+  const doc = draft.doc as Record<string, unknown> & { toJSON?: unknown };
+  // A document the change gave a `toJSON` of its own is written the general way.
+  if (typeof doc.toJSON === "function") {
+    const text = JSON.stringify(doc);
+    return { text: Buffer.from(text), kept: deepFreeze(JSON.parse(text)) };
+  }
+  // Pieces of text and record bytes in order; the small texts are joined as they come.
+  const parts: Buffer[] = [];
+  let pending = "{";
+  const flushText = () => {
+    if (pending) parts.push(Buffer.from(pending));
+    pending = "";
+  };
+  const kept: Record<string, unknown> = {};
+  for (const name of Object.keys(doc)) {
+    const value = doc[name];
+    if (RECORD_LISTS.has(name) && Array.isArray(value) && isPlainArray(value)) {
+      pending += `${pending === "{" ? "" : ","}${JSON.stringify(name)}:[`;
+      flushText();
+      const records = new Array<unknown>(value.length);
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i];
+        const from = typeof item === "object" && item !== null ? draft.origin.get(item) : undefined;
+        const record = from !== undefined && sameAsJson(item, from) ? from : (frozenJsonCopy(item) ?? null);
+        records[i] = record;
+        if (i > 0) parts.push(COMMA);
+        parts.push(recordText(record));
+      }
+      pending = "]";
+      setMember(kept, name, Object.freeze(records));
+      continue;
+    }
+    const text = JSON.stringify(value);
+    if (text === undefined) continue;
+    pending += `${pending === "{" ? "" : ","}${JSON.stringify(name)}:${text}`;
+    setMember(kept, name, frozenJsonCopy(value));
+  }
+  pending += "}";
+  flushText();
+  return { text: Buffer.concat(parts), kept: Object.freeze(kept) };
+}
+
+/** An array JSON writes element by element (no `toJSON` of its own). */
+function isPlainArray(value: unknown[]): boolean {
+  return Object.getPrototypeOf(value) === Array.prototype && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+}

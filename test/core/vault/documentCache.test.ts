@@ -1,0 +1,52 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Vault, encrypt, getDataKey, vaultFile } from "../../../src/core/index.ts";
+import { childEnv, homeFor } from "../../helpers/home.ts";
+
+const rewriter = fileURLToPath(new URL("../../fixtures/vault-rewriter.ts", import.meta.url));
+
+test("a read after another process's reported change sees that change: no stale reads over thousands of rewrites", async (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  vault.mutate((doc) => (doc.seq = "00000000"));
+  const count = 3000;
+  const child = spawn(process.execPath, ["--import", "tsx", rewriter, String(count)], {
+    env: childEnv(),
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const stale: string[] = [];
+  let reads = 0;
+  child.on("message", (i) => {
+    // The child has finished replacement i: this read must see it or a later one.
+    const seen = Number(vault.readShared().seq);
+    reads++;
+    if (seen < Number(i)) stale.push(`${seen} after ${i}`);
+  });
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  assert.equal(code, 0);
+  assert.equal(reads, count);
+  assert.deepEqual(stale, []);
+  assert.equal(vault.readShared().seq, String(count).padStart(8, "0"));
+});
+
+test("a file edited in place with its times put back is still seen, within a second", async (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  vault.mutate((doc) => (doc.mark = "aaaa"));
+  assert.equal(vault.readShared().mark, "aaaa");
+  const path = vaultFile();
+  const before = statSync(path);
+  const plain = JSON.stringify({ ...vault.read(), mark: "bbbb" });
+  const sealed = encrypt(plain, getDataKey());
+  assert.equal(sealed.length, readFileSync(path).length);
+  writeFileSync(path, sealed); // same inode, same size
+  utimesSync(path, before.atime, before.mtime);
+  // Waits for the change to show (the guard reads the whole file at most once a second).
+  const started = performance.now();
+  while (vault.readShared().mark !== "bbbb") await new Promise((r) => setImmediate(r));
+  assert.ok(performance.now() - started < 30_000);
+  assert.equal(vault.read().mark, "bbbb");
+});
