@@ -117,9 +117,10 @@ test("editing: a blank secret is kept, a retire in the chain is confirmed, the c
     await page.waitForSelector("#modal[open]");
     await openSections(page);
     await page.fill("#fCheck", url);
+    // The toast of the previous save says the same: cleared, its return marks this save's reply.
+    await page.evaluate(() => (document.getElementById("toast")!.textContent = ""));
     await page.click('#modal button[value="save"]');
-    await page.waitForFunction((n) => (window as unknown as { x?: number }).x !== n, 0);
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Key updated");
     assert.deepEqual((lastArgs(fake, "update-key")![1] as Record<string, unknown>).check, want);
   }
   await assertClean(o, assert);

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import {
   SSE_LINE_MAX,
   SseUsage,
@@ -112,6 +112,59 @@ test("a provider that stalls after its headers fails the candidate; a stream sil
   await s.gw.idle();
   const good = ledger().days[localDay()].byKey[s.ids[1]];
   assert.equal(good.requests, 2, "the broken stream is metered too");
+});
+
+/** The moments an agent can leave a stream at, and what the relay has of the answer by then. */
+const LEAVING = [
+  { moment: "waiting for the provider's headers", chunksFirst: -1, metered: 0 },
+  { moment: "waiting for the first chunk", chunksFirst: 0, metered: 0 },
+  { moment: "waiting for a later chunk", chunksFirst: 1, metered: 1 },
+  { moment: "as a chunk arrives", chunksFirst: 1, metered: 1, lateChunk: true },
+] as const;
+
+test("an agent that leaves a stream at any moment ends its exchange, and a served stream is metered", async (t) => {
+  const parts = chatStream(["abcd", "efgh", "ijkl"]);
+  for (const c of LEAVING) {
+    // The provider stand-in is a fetch whose answer the test releases step by step; the gateway's
+    // abort of the upstream exchange is the event that tells the agent has been seen leaving.
+    let fetched!: () => void;
+    const called = new Promise<void>((r) => (fetched = r));
+    const fetchImpl = async (_url: string, init?: RequestInit): Promise<Response> => {
+      const signal = init!.signal!;
+      fetched();
+      if (c.chunksFirst < 0) {
+        await new Promise((_r, reject) => signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
+      }
+      const body = new ReadableStream<Uint8Array>({
+        start(ctrl) {
+          for (const p of parts.slice(0, c.chunksFirst)) ctrl.enqueue(new TextEncoder().encode(p));
+          signal.addEventListener("abort", () => {
+            // A chunk already on its way when the abort lands is still delivered.
+            if ("lateChunk" in c) ctrl.enqueue(new TextEncoder().encode(parts[1]));
+            else ctrl.error(new DOMException("aborted", "AbortError"));
+          });
+        },
+      });
+      return new Response(body, { status: 200, headers: { "content-type": "text/event-stream" } });
+    };
+    const sub = { after: (fn: () => unknown) => t.after(fn) };
+    const s = await setup(sub, [{ name: "streamer" }], { fetchImpl });
+    const agent = new AbortController();
+    const res = fetch(`${s.gw.url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${s.gw.keyFor("universal")}`, "content-type": "application/json" },
+      body: JSON.stringify({ ...hello, stream: true }),
+      signal: agent.signal,
+    });
+    if (c.chunksFirst <= 0) await called;
+    else await (await res).body!.getReader().read();
+    agent.abort();
+    await res.catch(() => {});
+    await s.gw.idle();
+    await s.gw.close();
+    const day = existsSync(usageFile()) ? ledger().days[localDay()] : undefined;
+    assert.equal(day?.total.requests ?? 0, c.metered, c.moment);
+  }
 });
 
 test("an answer past 32 MiB fails its candidate with a clear reason and the next key serves", async (t) => {
