@@ -13,10 +13,10 @@ import { freePort } from "../helpers/ports.ts";
 import { startDesktopChild, type DesktopChild } from "../helpers/desktopChild.ts";
 import { homeFor } from "../helpers/home.ts";
 import { startMcp } from "../helpers/mcp.ts";
+import { DBUS, DUNST, IMAGEMAGICK, XVFB, requirePrograms } from "../helpers/programs.ts";
 
 const run = promisify(execFile);
-const TOOLS = ["xvfb-run", "dbus-run-session", "dunst", "dunstctl", "xdotool", "zenity", "notify-send", "import"];
-const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+const SKIP = requirePrograms(XVFB, DBUS, DUNST, ["dunstctl", "dunst"], ["xdotool", "xdotool"], ["zenity", "zenity"], ["notify-send", "libnotify-bin"], IMAGEMAGICK);
 
 const SECRET = "prod-secret-value-1234567890abcdef";
 const INSTEAD = " Use get_universal_endpoint or a unique key instead.";
@@ -57,7 +57,7 @@ async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boo
   }
 }
 
-describe("agent approvals on the desktop", { skip: missing.length > 0 && `needs ${missing.join(", ")}` }, () => {
+describe("agent approvals on the desktop", { skip: SKIP }, () => {
   it("Allow once, Deny by Escape, locked while open, timed out, locked beforehand; a reminder click opens the swap", async (t) => {
     homeFor(t);
     process.env.ORCHARDQUILL_GATEWAY_PORT = String(await freePort());

@@ -8,11 +8,11 @@ import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
-import { APP_ORIGIN, HAS_XVFB, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
+import { APP_ORIGIN, DESKTOP_SKIP, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";
 
-describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
+describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
   let home = "";
   let userData = "";
   let gatewayPort = 0;

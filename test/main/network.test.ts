@@ -12,8 +12,8 @@ import { MagicDnsCache, gatewayAddresses, liveHosts } from "../../src/main/netwo
 import { lookupMagicDns, magicDnsFrom } from "../../src/platform/tailscale.ts";
 import { homeFor } from "../helpers/home.ts";
 import { startDesktopChild } from "../helpers/desktopChild.ts";
+import { namespacesSkip } from "../helpers/programs.ts";
 
-const canMakeNamespaces = () => process.getuid?.() === 0 && spawnSync("ip", ["-V"]).status === 0;
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 
 /** A namespace whose veth end holds a 100.64.x.y and a 10.x.y.z address; removed at the end. */
@@ -109,7 +109,7 @@ describe("network access", () => {
 
   it(
     "binds a Tailscale address, refuses plain LAN without consent, offers the dashboard on Tailscale only",
-    { skip: !canMakeNamespaces() && "needs root and iproute2" },
+    { skip: namespacesSkip() },
     async (t) => {
       homeFor(t);
       const { ns, tailscale, lan } = makeNamespace(t);

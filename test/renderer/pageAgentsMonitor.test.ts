@@ -1,11 +1,13 @@
 // Agents & MCP and Agent Monitor in Debian's chromium against the fake desktop: the MCP tool list
 // as the server reports it, the secret access mode, the monitor picker, a run streaming output
 // across navigation, and reports shown as text.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { MCP_SERVER_TOOLS, openWorld, toastSays, world } from "./support/gatewayDesk.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

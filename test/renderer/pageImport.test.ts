@@ -2,12 +2,14 @@
 // chosen and dropped (a file over 25 MB is never sent), the candidate list and its edits, commits
 // (nothing ticked, an expired scan, success), the paste box emptied after a scan, and the offer of
 // a copied key.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { mixedVault } from "./support/vaultFixtures.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

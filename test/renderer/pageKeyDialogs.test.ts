@@ -2,12 +2,14 @@
 // normaliser with replies that arrive out of order, what a save sends when adding and editing
 // (the secret kept, the retire confirmation, the check record, the expiry date in a time zone west
 // of UTC), the history actions, the swap dialog's clipboard pick-up and the OAuth-named key.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { mixedVault } from "./support/vaultFixtures.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -1,12 +1,14 @@
 // The Leak Scan tab in Debian's chromium against the fake desktop: folder lines, a scan of more than
 // 1000 findings, views and counters, importing (with the web view's OK/Cancel box), a scan that
 // ends on another screen, and honey tokens shown once until acknowledged.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { finding } from "./support/fakeSafety.ts";
 import { openSafety, toastSays } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, closeDesktop, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
+import { DESKTOP_SKIP, closeDesktop, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { toastSays } from "./support/pageSteps.ts";
 
@@ -21,7 +21,7 @@ async function show(page: Page, view: string): Promise<void> {
   await page.click(view === "settings" ? '.nav-bottom [data-view="settings"]' : `nav [data-view="${view}"]`);
 }
 
-describe("safety and settings screens in the real app", { skip: !HAS_XVFB }, () => {
+describe("safety and settings screens in the real app", { skip: DESKTOP_SKIP }, () => {
   let home = "";
   let userData = "";
   let fixture = "";

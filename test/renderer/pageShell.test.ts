@@ -1,12 +1,14 @@
 // The window page's shell in Debian's chromium with the fake desktop: start-up, the views, the
 // content policy, escaping, the data-style rule, redraws and the notices' debounces, and the theme
 // object that the boot script installs before the first paint.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import type {} from "../../src/renderer/themeApi.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -2,11 +2,13 @@
 // chromium against the fake desktop: expiry badges at their thresholds (the core's own rule) and a
 // date-only expiry west of UTC, the keep-or-clear rules of both dialogs, the endpoint autofill,
 // and the providers' filter, storage cards and escaping.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type FakeToken, type VaultData } from "./support/vaultDesktop.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

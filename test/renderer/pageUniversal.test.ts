@@ -1,11 +1,13 @@
 // The Universal Key screen in Debian's chromium against the fake desktop: the key cell and its
 // 15 s reveal, the chain's rows, drags and model boxes, the chain picker, smart routing, the live
 // gateway log and the "Connect an agent" panel.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { openWorld, toastSays, world } from "./support/gatewayDesk.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

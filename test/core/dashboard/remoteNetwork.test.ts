@@ -7,13 +7,10 @@ import { promisify } from "node:util";
 import { randomBytes, randomInt } from "node:crypto";
 import { ACCESS_KEY_PLACEHOLDER, maskKey } from "../../../src/core/index.ts";
 import { PASSCODE, startDashboard } from "../../helpers/dashboard.ts";
+import { namespacesSkip } from "../../helpers/programs.ts";
 
 const CALLER = new URL("../../fixtures/remote-caller.mjs", import.meta.url).pathname;
 
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  return spawnSync("ip", ["-V"]).status === 0;
-}
 
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 
@@ -50,7 +47,7 @@ interface Step {
   cookie?: boolean;
 }
 
-test("a phone over the network: switches, Host, login bound to its address, the network key only", { skip: !canMakeNamespaces() && "needs root and iproute2" }, async (t) => {
+test("a phone over the network: switches, Host, login bound to its address, the network key only", { skip: namespacesSkip() }, async (t) => {
   const { ns, hostAddress } = makeNamespace(t);
   const d = await startDashboard(t, {}, [hostAddress]);
   assert.deepEqual(d.gw.hosts, ["127.0.0.1", hostAddress]);

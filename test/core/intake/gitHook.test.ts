@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { GIT, testsNeeding } from "../../helpers/programs.ts";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -8,6 +8,8 @@ import { HOOK_MARK, STRICT_KEY_FORMATS, hashToken, hookScript, installHook, mask
 import { fileMode, homeFor } from "../../helpers/home.ts";
 import { commit, git, makeRepo, put } from "../../helpers/git.ts";
 import { fakeKeys, filler } from "../../support/keys.ts";
+
+const { test } = testsNeeding(import.meta.url, GIT);
 
 const home = homeFor;
 
