@@ -10,6 +10,7 @@ import { feedKeys, type KeyOutcome } from "../../src/cli/prompt.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { CLI } from "../helpers/cli.ts";
 import { requireProgram } from "../helpers/programs.ts";
+import { until as untilHolds } from "../helpers/until.ts";
 
 test("hidden prompt keys: line ends, erasing, Ctrl-C, and input after the line end dropped", () => {
   const cases: [string[], KeyOutcome][] = [
@@ -52,7 +53,7 @@ function terminal(t: { after: (fn: () => void) => void }) {
   });
   const screen = () => tmux("capture-pane", "-p", "-N", "-S", "-", "-t", "oq").stdout ?? "";
   const until = async (what: string, ok: () => boolean) => {
-    for (let i = 0; i < 300 && !ok(); i++) await delay(50);
+    await untilHolds(what, ok).catch(() => {});
     assert.ok(ok(), `waited for ${what}; screen:\n${screen()}`);
   };
   return {

@@ -14,6 +14,7 @@ import { startDesktopChild, type DesktopChild } from "../helpers/desktopChild.ts
 import { homeFor } from "../helpers/home.ts";
 import { startMcp } from "../helpers/mcp.ts";
 import { DBUS, DUNST, IMAGEMAGICK, XVFB, requirePrograms } from "../helpers/programs.ts";
+import { WAIT_LIMIT_MS } from "../helpers/until.ts";
 
 const run = promisify(execFile);
 const SKIP = requirePrograms(XVFB, DBUS, DUNST, ["dunstctl", "dunst"], ["xdotool", "xdotool"], ["zenity", "zenity"], ["notify-send", "libnotify-bin"], IMAGEMAGICK);
@@ -47,7 +48,7 @@ function desk(app: DesktopChild) {
   };
 }
 
-async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = 8000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = WAIT_LIMIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -123,7 +124,7 @@ describe("agent approvals on the desktop", { skip: SKIP }, () => {
     await d.box();
     assert.equal((await unanswered).text, `Not approved: timed out.${INSTEAD}`);
     assert.ok(Date.now() - started >= APPROVAL_MS - 200);
-    await until("the box to go", d.boxes, (ids) => ids.length === 0, 3000);
+    await until("the box to go", d.boxes, (ids) => ids.length === 0);
 
     // A reminder's notification: its click opens the key page and the swap dialog.
     await d.closeNotifications();

@@ -65,7 +65,8 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
     await l.page.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "lagoon");
     // The screens' own panels are hidden, so what shows is the page's ground.
     await l.page.evaluate(() => (document.body.style.visibility = "hidden"));
-    await new Promise((r) => setTimeout(r, 300));
+    // The screen shows the change once the window has painted it.
+    await until("the page's ground on the screen", () => pixel(l, 700, 760) === LAGOON).catch(() => {});
     assert.equal(pixel(l, 700, 760), LAGOON);
 
     const page = l.page;

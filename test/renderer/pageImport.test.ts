@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { mixedVault } from "./support/vaultFixtures.ts";
+import { waitUntil } from "./support/pageSteps.ts";
 
 const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
@@ -184,7 +185,7 @@ test("the copied-key offer: saved with its name and chain choice, or dismissed",
   await page.waitForSelector("#modal[open] #ckName");
   await page.keyboard.press("Escape");
   await page.waitForFunction(() => !(document.getElementById("modal") as HTMLDialogElement).open);
-  await page.waitForTimeout(100);
+  await waitUntil(() => fake.callsOf("dismiss-copied-key").length > 0);
   assert.equal(fake.callsOf("dismiss-copied-key").length, 1);
   assert.equal(fake.callsOf("save-copied-key").length, 1);
   await assertClean(o, assert);

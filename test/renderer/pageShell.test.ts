@@ -7,6 +7,7 @@ import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import type {} from "../../src/renderer/themeApi.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
+import { waitUntil } from "./support/pageSteps.ts";
 
 const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
@@ -106,22 +107,24 @@ test("a draw before the first state does nothing; a redraw masks revealed secret
 test("notice bursts end in one refresh or one draw; a profile notice re-applies the appearance first", async () => {
   const scenario = scenarios.emptyVault();
   const o = await openPage(browser, scenario);
+  // The page's own clock: its pauses are exact however busy the machine is.
+  await o.page.clock.install();
   await o.ready();
   const { fake, page } = o;
   const count = (name: string) => fake.callsOf(name).length;
+  const pushInPage = (notice: string, payload: unknown) =>
+    page.evaluate(([n, p]) => (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush(n as string, p), [notice, payload]);
 
   const before = count("get-state");
   await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "0"));
-  await page.evaluate(async () => {
-    const push = (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush;
-    for (let i = 0; i < 5; i++) {
-      push("key-checked", { id: "k" + i });
-      await new Promise((r) => setTimeout(r, 40));
-    }
-  });
+  for (let i = 0; i < 5; i++) {
+    await pushInPage("key-checked", { id: "k" + i });
+    await page.clock.runFor(40);
+  }
+  await page.clock.runFor(259);
   assert.equal(count("get-state"), before, "not before 300 ms have passed since the last notice");
-  await new Promise((r) => setTimeout(r, 200));
-  await new Promise((r) => setTimeout(r, 250));
+  await page.clock.runFor(1);
+  await waitUntil(() => count("get-state") > before);
   assert.equal(count("get-state"), before + 1);
   // Under load the refresh's reply may still be on its way; its draw comes before the next step.
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark='0']"));
@@ -136,13 +139,14 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
     return !!document.querySelector("#main > section[data-mark='1']");
   });
   assert.ok(keptAtOnce, "not drawn at once");
+  await page.clock.runFor(60);
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
   await page.evaluate(() => {
     (document.querySelector("#main > section") as HTMLElement).dataset.mark = "2";
     (document.getElementById("modal") as HTMLDialogElement).showModal();
   });
   await o.push("checking-keys", []);
-  await new Promise((r) => setTimeout(r, 200));
+  await page.clock.runFor(200);
   assert.ok(await page.$("#main > section[data-mark='2']"), "no draw while the shared dialog is open");
 
   // state-changed about the profile: get-appearance, then get-state.
@@ -150,11 +154,11 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
   scenario.profiles[0].appearance = { theme: "daybreak" };
   await o.push("state-changed", { what: "profile" });
   await page.waitForFunction(() => document.documentElement.dataset.theme === "daybreak");
-  await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => fake.frameCalls().length >= 2);
   assert.deepEqual(fake.frameCalls(), ["get-appearance", "get-state"]);
   fake.calls.length = 0;
   await o.push("state-changed", { what: "keys" });
-  await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => fake.frameCalls().length >= 1);
   assert.deepEqual(fake.frameCalls(), ["get-state"]);
   await o.context.close();
 });

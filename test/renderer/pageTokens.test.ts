@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type FakeToken, type VaultData } from "./support/vaultDesktop.ts";
+import { waitUntil } from "./support/pageSteps.ts";
 
 const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
@@ -185,7 +186,7 @@ test("Free Providers: the filter and its fall-backs, storage cards, in vault, es
   await toastIs(page, "No feed URL configured");
   assert.equal(fake.callsOf("provider-catalogue").length, 2);
   await page.click('.storage-card [data-open]');
-  await page.waitForTimeout(100);
+  await waitUntil(() => fake.opened.length > 0);
   assert.deepEqual(fake.opened, ["https://r2.example.test"]);
   await assertClean(o, assert);
   await o.context.close();

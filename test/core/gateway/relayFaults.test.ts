@@ -23,6 +23,7 @@ import { chatCompletion, chatStream, startScriptedProvider, type Behaviour, type
 import { startRelayGateway, type RelayGateway } from "../../helpers/relayGateway.ts";
 import type { GatewayOptions } from "../../../src/core/index.ts";
 import { captureStdout } from "../../helpers/spy.ts";
+import { until } from "../../helpers/until.ts";
 
 const secretOf = (name: string) => `sk-test-${name}-0123456789abcdef`;
 const hello = { model: "gpt-4o-mini", messages: [{ role: "user", content: "Say hello" }] };
@@ -306,8 +307,7 @@ test("key states after a failure are written off the request path: a held lock s
   writeFileSync(lockFile(), "");
   const { unlinkSync } = await import("node:fs");
   unlinkSync(lockFile());
-  const until = Date.now() + 5_000;
-  while (s.vault.read().keys[0].status.state !== "provider_down" && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+  await until("the key state written", () => s.vault.read().keys[0].status.state === "provider_down");
   assert.equal(s.vault.read().keys[0].status.state, "provider_down");
   assert.equal(s.vault.read().keys[0].status.message, "Provider error 500");
 });
