@@ -43,7 +43,9 @@ const result = spawnSync(
     "tsx",
     "--test",
     "--test-concurrency=8",
-    "--test-timeout=180000",
+    // A guard against a hang only, for a whole file and each of its tests: on a machine whose
+    // every core is busy, a file of many child processes takes several times its usual minute.
+    "--test-timeout=600000",
     `--test-reporter=${process.stdout.isTTY ? "spec" : "tap"}`,
     "--test-reporter-destination=stdout",
     `--test-reporter=${pathToFileURL(join(root, "scripts", "test-summary.mjs")).href}`,

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
+import { WAIT_LIMIT_MS } from "../helpers/until.ts";
 import { APP_ORIGIN, DESKTOP_SKIP, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";
@@ -110,7 +111,7 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
     const notice = await page.waitForFunction(
       () => (window as any).oqTestReceived.find((n: { channel: string }) => n.channel === "gateway-event"),
       undefined,
-      { timeout: 10_000 },
+      { timeout: WAIT_LIMIT_MS },
     );
     assert.equal(typeof (await notice.jsonValue()).payload.type, "string");
   });

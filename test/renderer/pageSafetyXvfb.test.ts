@@ -147,8 +147,13 @@ describe("safety and settings screens in the real app", { skip: DESKTOP_SKIP }, 
     assert.equal(await page.isDisabled("#rmGo"), false);
     await page.click("#rmGo");
     // The removal is always re-checked; the grace of the last passcode may still cover it.
-    const prompt = await page.waitForSelector("dialog.prompt[open] #askPass", { timeout: 3000 }).catch(() => null);
-    if (prompt) {
+    // Either the passcode box or, within the grace, the removal's own toast comes next.
+    const asked = await page.waitForFunction(
+      () => (document.querySelector("dialog.prompt[open] #askPass") ? "asked" : document.getElementById("toast")?.textContent?.startsWith("Removed ") && "removed"),
+      undefined,
+      { timeout: 60_000 },
+    );
+    if ((await asked.jsonValue()) === "asked") {
       await page.fill("#askPass", "first passcode");
       await page.click('dialog.prompt[open] button[value="ok"]');
     }

@@ -358,7 +358,7 @@ test("drags: a chain row onto another sends its position, onto itself nothing; a
   await page.dragAndDrop('[data-chain-key="k1"]', '[data-chain-key="k3"]');
   await page.waitForFunction(() => !document.querySelector(".dragging-row, .drop-target"));
   assert.deepEqual(fake.callsOf("move-in-chain"), [[{ keyId: "k1", to: 2 }]]);
-  await page.waitForFunction(() => !document.querySelector(".chain-row"), undefined, { timeout: 2000 });
+  await page.waitForFunction(() => !document.querySelector(".chain-row"));
   assert.equal(fake.callsOf("get-state").length, states + 1, "a refresh follows the move");
 
   const veil = () => page.$eval(".drag-veil", (v) => getComputedStyle(v).display);

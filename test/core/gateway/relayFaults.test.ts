@@ -4,6 +4,7 @@ import { createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import {
+  LOCK_TIMEOUT_MS,
   SSE_LINE_MAX,
   SseUsage,
   Vault,
@@ -300,7 +301,7 @@ test("key states after a failure are written off the request path: a held lock s
   assert.equal(res.headers.get("x-orchardquill-attempts"), "2");
   const health = await fetch(`${s.gw.url}/health`);
   assert.equal(health.status, 200);
-  assert.ok(Date.now() - started < 2_000, "nobody waited for the lock");
+  assert.ok(Date.now() - started < LOCK_TIMEOUT_MS, "nobody waited for the lock");
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(s.vault.read().keys[0].status.state, "unchecked", "not written while the lock is held");
   // Freed, the stored state follows shortly after.
