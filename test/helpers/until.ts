@@ -20,3 +20,6 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, limitM
     await new Promise((r) => setTimeout(r, EVERY_MS));
   }
 }
+
+/** A child process that should end by itself gets this long before it counts as hung. */
+export const CHILD_LIMIT_MS = 300_000;

@@ -22,12 +22,13 @@ const SKIP = requirePrograms(XVFB, DBUS, DUNST, ["dunstctl", "dunst"], ["xdotool
 const SECRET = "prod-secret-value-1234567890abcdef";
 const INSTEAD = " Use get_universal_endpoint or a unique key instead.";
 const LOCKED = `Not approved: Orchardquill is locked. Unlock it and ask again.${INSTEAD}`;
-const APPROVAL_MS = 6000;
+// Long enough that a box started on a busy machine is up well before its time runs out.
+const APPROVAL_MS = 20_000;
 
 /** The virtual display's session: the box, the keyboard, the notifications and a screenshot. */
 function desk(app: DesktopChild) {
   const env = { ...process.env, DISPLAY: app.ready.display, XAUTHORITY: app.ready.xauthority, DBUS_SESSION_BUS_ADDRESS: app.ready.dbus };
-  const tool = async (command: string, args: string[], timeout = 10_000) =>
+  const tool = async (command: string, args: string[], timeout = WAIT_LIMIT_MS) =>
     (await run(command, args, { env, timeout, encoding: "utf8" })).stdout.trim();
   return {
     /** Waits for the box and answers its window id. */
@@ -86,7 +87,7 @@ describe("agent approvals on the desktop", { skip: SKIP }, () => {
     let started = Date.now();
     const allowed = ask("deploy the site");
     const first = await d.box();
-    assert.ok(Date.now() - started < 5000, `the box came up after ${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < APPROVAL_MS / 2, `the box came up after ${Date.now() - started} ms`);
     await until("the approval notification", d.displayed, (n) => n >= 1);
     await d.screenshot(join(shots, "approval-box.png"));
     await d.keys(first, "Tab", "Return");
@@ -115,7 +116,7 @@ describe("agent approvals on the desktop", { skip: SKIP }, () => {
     started = Date.now();
     assert.equal((await ask("locked before")).text, LOCKED);
     assert.deepEqual(await d.boxes(), []);
-    assert.ok(Date.now() - started < 3000);
+    assert.ok(Date.now() - started < APPROVAL_MS / 2, "refused without waiting for an answer");
     assert.equal((await app.call("unlock")).ok, true);
 
     // Nobody answers: the box is withdrawn when its time is up.

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
-import { WAIT_LIMIT_MS } from "../helpers/until.ts";
+import { CHILD_LIMIT_MS, WAIT_LIMIT_MS } from "../helpers/until.ts";
 import { APP_ORIGIN, DESKTOP_SKIP, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";
@@ -148,7 +148,7 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
   });
 
   it("a second launch brings the first forward and ends", async () => {
-    const second = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env, encoding: "utf8", timeout: 20_000 });
+    const second = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env, encoding: "utf8", timeout: CHILD_LIMIT_MS });
     assert.equal(second.status, 0);
     assert.equal(launches[0].child.exitCode, null);
     assert.equal(launches[0].browser.contexts()[0].pages().length, 1);

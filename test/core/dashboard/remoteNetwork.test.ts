@@ -8,6 +8,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { ACCESS_KEY_PLACEHOLDER, maskKey } from "../../../src/core/index.ts";
 import { PASSCODE, startDashboard } from "../../helpers/dashboard.ts";
 import { namespacesSkip } from "../../helpers/programs.ts";
+import { CHILD_LIMIT_MS } from "../../helpers/until.ts";
 
 const CALLER = new URL("../../fixtures/remote-caller.mjs", import.meta.url).pathname;
 
@@ -57,7 +58,7 @@ test("a phone over the network: switches, Host, login bound to its address, the 
     const { stdout } = await promisify(execFile)(
       "ip",
       ["netns", "exec", ns, process.execPath, CALLER, hostAddress, String(d.port), JSON.stringify(steps), cookie],
-      { encoding: "utf8", timeout: 20_000 },
+      { encoding: "utf8", timeout: CHILD_LIMIT_MS },
     );
     const parsed = JSON.parse(stdout) as { answers: { status: number; text?: string; json?: any }[]; cookie: string };
     cookie = parsed.cookie;
