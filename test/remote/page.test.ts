@@ -64,6 +64,9 @@ test("the phone page: login, every view, the chain, a paste import and the key c
   // Logged out: the card without a message, no tabs.
   await page.goto(`${origin}/ui`);
   await page.getByRole("heading", { name: "Unlock" }).waitFor();
+  // The page's time stands still from here: only the test's own steps bring a poll, however long
+  // a busy machine takes over the steps between them.
+  await page.clock.pauseAt(Date.now() + 1_000);
   assert.equal(await page.locator(".msg").innerText(), "");
   assert.equal(await page.locator("#tabs").isHidden(), true);
   assert.equal(await page.locator("#pill").innerText(), "locked");

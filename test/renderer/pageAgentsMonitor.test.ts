@@ -167,14 +167,15 @@ test("a monitor run streams its output, which survives navigation with Run now d
   assert.deepEqual(await runButton(page), [true, "Running…"]);
 
   // A press on a button drawn before that run began: the desktop app answers in progress, and that
-  // answer is neither stored nor shown.
+  // answer is neither stored nor shown. The refresh after the answer draws the reports anew.
   await page.evaluate(() => {
+    document.getElementById("reports")!.dataset.stale = "";
     const b = document.getElementById("monBtn") as HTMLButtonElement;
     b.disabled = false;
     b.click();
   });
   while (fake.callsOf("run-monitor").length < 2) await new Promise((r) => setTimeout(r, 10));
-  await page.waitForTimeout(100);
+  await page.waitForSelector("#reports:not([data-stale]) .report");
   assert.equal(await page.$$eval("#reports .report", (r) => r.length), 1);
   assert.doesNotMatch((await page.textContent("#reports")) ?? "", /already in progress/);
 
