@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import type {} from "../../src/renderer/themeApi.ts";
-import { scenarios } from "./support/fakeDesktop.ts";
+import { FakeDesktop, scenarios } from "./support/fakeDesktop.ts";
 import { waitUntil } from "./support/pageSteps.ts";
 
 const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
@@ -86,13 +86,27 @@ test("the data-style rule applies allowed declarations to added nodes and drops 
 
 test("a draw before the first state does nothing; a redraw masks revealed secrets again", async () => {
   const scenario = scenarios.mixedHealth();
-  scenario.delays = { "get-state": [700] };
-  const o = await openPage(browser, scenario);
+  // The first state is held back until the notices have been handled.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const fake = new FakeDesktop(scenario);
+  const handle = fake.handle.bind(fake);
+  let first = true;
+  fake.handle = async (name, args) => {
+    if (name === "get-state" && first) {
+      first = false;
+      await held;
+    }
+    return handle(name, args);
+  };
+  const o = await openPage(browser, scenario, { fake });
   await o.page.waitForFunction(() => !!(window as unknown as { oq: unknown }).oq);
   await o.push("show-view", "settings");
   await o.push("checking-keys", ["k1"]);
-  await new Promise((r) => setTimeout(r, 150));
+  // The redraw the notice asks for comes 60 ms after it, on the page's own timers.
+  await o.page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
   assert.equal(await o.page.$eval("#main", (m) => m.childElementCount), 0);
+  release();
   await o.ready();
   assert.equal(await o.page.textContent("#main h1"), "Settings");
 
@@ -107,9 +121,10 @@ test("a draw before the first state does nothing; a redraw masks revealed secret
 test("notice bursts end in one refresh or one draw; a profile notice re-applies the appearance first", async () => {
   const scenario = scenarios.emptyVault();
   const o = await openPage(browser, scenario);
-  // The page's own clock: its pauses are exact however busy the machine is.
+  // The page's own clock, standing still: its pauses are exact however busy the machine is.
   await o.page.clock.install();
   await o.ready();
+  await o.page.clock.pauseAt(Date.now() + 1_000);
   const { fake, page } = o;
   const count = (name: string) => fake.callsOf(name).length;
   const pushInPage = (notice: string, payload: unknown) =>
