@@ -15,6 +15,17 @@ function firstLine(error) {
   return text.split("\n").find((l) => l.trim() !== "")?.trim() ?? "unknown error";
 }
 
+/** The line of the test file where the error was thrown, from its stack (when it passed there). */
+function failedLine(error, file) {
+  const stack = String((error?.cause ?? error)?.stack ?? "");
+  if (!file) return "";
+  for (const frame of stack.split("\n")) {
+    const at = frame.indexOf(file + ":");
+    if (at >= 0) return frame.slice(at + file.length + 1).split(":")[0];
+  }
+  return "";
+}
+
 export default async function* testSummary(source) {
   let passed = 0;
   let skipped = 0;
@@ -30,8 +41,9 @@ export default async function* testSummary(source) {
     // A suite that failed only because its tests did is told by those tests.
     else if (!suite || data.details?.error?.failureType !== "subtestsFailed") {
       const file = relative(process.cwd(), data.file ?? "") || "(runner)";
+      const line = failedLine(data.details?.error, data.file);
       const name = data.name === data.file ? "(the file itself)" : data.name;
-      failures.push({ file, name, error: firstLine(data.details?.error) });
+      failures.push({ file: line ? `${file}:${line}` : file, name, error: firstLine(data.details?.error) });
     }
   }
   const lines = [];
