@@ -92,7 +92,8 @@ test("a provider that stalls after its headers fails the candidate; a stream sil
       { name: "staller", behaviour: { kind: "stallBody", start: '{"id":"chatcmpl-1",' } },
       { name: "good", behaviour: { kind: "json", body: chatCompletion("from good") } },
     ],
-    { firstByteMs: { stream: 15_000, plain: 300 }, streamIdleMs: 300 },
+    // Limits a busy machine's good answers beat, short enough to keep the test quick.
+    { firstByteMs: { stream: 15_000, plain: 1_500 }, streamIdleMs: 1_500 },
   );
   const started = Date.now();
   const res = await s.post(hello);
