@@ -79,6 +79,27 @@ const scrollIfThere = (selector: string) =>
 const click = (selector: string) =>
   `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error("No ${selector.replace(/"/g, "")} on the page"); el.click(); })()`;
 
+/** How long the page may take to load before the run fails. */
+const LOAD_LIMIT_MS = 120_000;
+
+/**
+ * Waits until the page's scripts have run: on a busy machine the window's page can still be
+ * loading after the opening pause, and a step then found no script context to run in.
+ */
+async function pageLoaded(win: () => AppWindow, sleep: (ms: number) => Promise<void>): Promise<void> {
+  for (let waited = 0; ; waited += 100) {
+    const w = win();
+    let failure: unknown = new Error("The page did not load.");
+    try {
+      if (await w.runScript(`Boolean(window.OQTheme)`)) return;
+    } catch (err) {
+      failure = err;
+    }
+    if (waited >= LOAD_LIMIT_MS) throw failure;
+    await sleep(100);
+  }
+}
+
 /**
  * The run itself; it ends the process with status 0. Failures are thrown: the caller logs
  * "[smoke] failed: " with the message and ends with status 1.
@@ -102,6 +123,7 @@ export async function smokeShots(app: DesktopApp, options: SmokeOptions): Promis
   const theme = (id: string) => win().runScript(`window.OQTheme.apply(${JSON.stringify({ theme: id })})`);
 
   await sleep(2500);
+  await pageLoaded(win, sleep);
   if (env.ORCHARDQUILL_SMOKE_THEMES) {
     const size = smokeSize(env.ORCHARDQUILL_SMOKE_SIZE);
     win().setContentSize(size.width, size.height);

@@ -22,6 +22,7 @@ import { homeFor, removeHome } from "../helpers/home.ts";
 import { chatCompletion, startScriptedProvider } from "../helpers/scriptedProvider.ts";
 import { startRelayGateway } from "../helpers/relayGateway.ts";
 import { fakeKeys } from "../support/keys.ts";
+import { requireProgram } from "../helpers/programs.ts";
 
 const MONITOR = fileURLToPath(new URL("../../src/agent/monitor.ts", import.meta.url));
 const CORE = fileURLToPath(new URL("../../src/core/index.ts", import.meta.url));
@@ -306,7 +307,7 @@ test("a saved key's chat route: its URL, its failures, and nothing sent without 
   assert.equal((await run(https.id)).report.agent, "Agent Monitor");
 });
 
-test("the saved-key route over real TLS, trusting a certificate of our own", async (t) => {
+test("the saved-key route over real TLS, trusting a certificate of our own", { skip: requireProgram("openssl", "openssl") }, async (t) => {
   const home = homeFor(t);
   const dir = scratch(t);
   execFileSync("openssl", [

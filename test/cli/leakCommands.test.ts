@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { GIT, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { Writable } from "node:stream";
@@ -23,6 +23,8 @@ import { CLI, runCli } from "../helpers/cli.ts";
 import { runScan } from "../../src/cli/commands/scan.ts";
 import { commit, git, makeRepo, put } from "../helpers/git.ts";
 import { fakeKeys, hiddenPart } from "../support/keys.ts";
+
+const { test } = testsNeeding(import.meta.url, GIT);
 
 const home = homeFor;
 

@@ -9,6 +9,8 @@ import { Vault, enablePassphrase } from "../../src/core/index.ts";
 import { feedKeys, type KeyOutcome } from "../../src/cli/prompt.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { CLI } from "../helpers/cli.ts";
+import { requireProgram } from "../helpers/programs.ts";
+import { until as untilHolds } from "../helpers/until.ts";
 
 test("hidden prompt keys: line ends, erasing, Ctrl-C, and input after the line end dropped", () => {
   const cases: [string[], KeyOutcome][] = [
@@ -32,7 +34,7 @@ test("hidden prompt keys: line ends, erasing, Ctrl-C, and input after the line e
   assert.deepEqual(feedKeys([], "partial"), { kind: "more" });
 });
 
-const hasTmux = spawnSync("tmux", ["-V"]).status === 0;
+const TMUX_SKIP = requireProgram("tmux", "tmux");
 const PASSPHRASE = "orchard-Quill-77";
 
 const sh = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
@@ -51,7 +53,7 @@ function terminal(t: { after: (fn: () => void) => void }) {
   });
   const screen = () => tmux("capture-pane", "-p", "-N", "-S", "-", "-t", "oq").stdout ?? "";
   const until = async (what: string, ok: () => boolean) => {
-    for (let i = 0; i < 300 && !ok(); i++) await delay(50);
+    await untilHolds(what, ok).catch(() => {});
     assert.ok(ok(), `waited for ${what}; screen:\n${screen()}`);
   };
   return {
@@ -82,7 +84,7 @@ function sealedProfile(t: { after: (fn: () => void) => void }): void {
   enablePassphrase(PASSPHRASE);
 }
 
-test("on a terminal the passphrase is asked for without echo, then the command runs", { skip: !hasTmux }, async (t) => {
+test("on a terminal the passphrase is asked for without echo, then the command runs", { skip: TMUX_SKIP }, async (t) => {
   sealedProfile(t);
   const term = terminal(t);
   term.start(["list"]);
@@ -100,7 +102,7 @@ test("on a terminal the passphrase is asked for without echo, then the command r
   assert.doesNotMatch(readFileSync(join(term.dir, "stty.txt"), "utf8"), /-echo\b|-icanon/);
 });
 
-test("a wrong passphrase at the prompt gets one attempt and exit code 1", { skip: !hasTmux }, async (t) => {
+test("a wrong passphrase at the prompt gets one attempt and exit code 1", { skip: TMUX_SKIP }, async (t) => {
   sealedProfile(t);
   const term = terminal(t);
   term.start(["list"]);
@@ -111,7 +113,7 @@ test("a wrong passphrase at the prompt gets one attempt and exit code 1", { skip
   assert.match(term.screen(), /Vault passphrase: \nWrong passphrase\.\n/);
 });
 
-test("Ctrl-C at the prompt, even for the usage text, exits 130 with the terminal back to normal", { skip: !hasTmux }, async (t) => {
+test("Ctrl-C at the prompt, even for the usage text, exits 130 with the terminal back to normal", { skip: TMUX_SKIP }, async (t) => {
   sealedProfile(t);
   const term = terminal(t);
   term.start([]);

@@ -4,26 +4,16 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { CHROMIUM, DBUS, DUNST, XVFB, requirePrograms } from "./programs.ts";
+import { until } from "./until.ts";
 
 export const ROOT = new URL("../../", import.meta.url).pathname;
 export const APP_ORIGIN = "https://app.orchardquill.invalid";
 
-/** Whether this machine has what the launches need. */
-export const HAS_XVFB = spawnSync("sh", ["-c", "command -v xvfb-run && command -v chromium && command -v dunst"]).stdout.length > 0;
+/** Why these launches cannot run here (a missing program, named with its package), or false. */
+export const DESKTOP_SKIP = requirePrograms(XVFB, DBUS, CHROMIUM, DUNST);
 
-export async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const got = await probe();
-      if (got !== undefined && got !== null && (got as unknown) !== false) return got;
-    } catch {
-      // Not yet.
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { until };
 
 export interface Launch {
   child: ChildProcess;

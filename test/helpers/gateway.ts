@@ -4,6 +4,7 @@ import { networkInterfaces } from "node:os";
 import { readFileSync } from "node:fs";
 import { auditFile, createGateway, gatewayLogFile, Vault, type Gateway, type GatewayOptions } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "./home.ts";
+import { until } from "./until.ts";
 
 export interface Answer {
   status: number;
@@ -123,9 +124,5 @@ export const auditText = () => readText(auditFile);
 
 /** Waits for work the gateway does after it answered (a honey trigger's vault write). */
 export async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`gave up waiting for ${what}`);
+  await until(what, check);
 }

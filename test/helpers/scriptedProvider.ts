@@ -128,6 +128,9 @@ export async function startScriptedProvider(fallback: Behaviour = { kind: "json"
       case "stream":
       case "break":
       case "linger": {
+        // Watched before the first byte: a client that leaves while the chunks are still going out
+        // would otherwise close the answer before anyone listens, and the wait for it never ends.
+        if (b.kind === "linger") res.on("close", () => lingerDone());
         res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", ...(b.kind === "stream" ? b.headers : {}) });
         res.flushHeaders();
         for (const chunk of b.chunks) {
@@ -136,9 +139,6 @@ export async function startScriptedProvider(fallback: Behaviour = { kind: "json"
         }
         if (b.kind === "stream") res.end();
         else if (b.kind === "break") res.socket?.destroy();
-        else {
-          res.on("close", () => lingerDone());
-        }
         return;
       }
       case "stallBody":

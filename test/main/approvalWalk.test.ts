@@ -13,20 +13,22 @@ import { freePort } from "../helpers/ports.ts";
 import { startDesktopChild, type DesktopChild } from "../helpers/desktopChild.ts";
 import { homeFor } from "../helpers/home.ts";
 import { startMcp } from "../helpers/mcp.ts";
+import { DBUS, DUNST, IMAGEMAGICK, XVFB, requirePrograms } from "../helpers/programs.ts";
+import { WAIT_LIMIT_MS } from "../helpers/until.ts";
 
 const run = promisify(execFile);
-const TOOLS = ["xvfb-run", "dbus-run-session", "dunst", "dunstctl", "xdotool", "zenity", "notify-send", "import"];
-const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+const SKIP = requirePrograms(XVFB, DBUS, DUNST, ["dunstctl", "dunst"], ["xdotool", "xdotool"], ["zenity", "zenity"], ["notify-send", "libnotify-bin"], IMAGEMAGICK);
 
 const SECRET = "prod-secret-value-1234567890abcdef";
 const INSTEAD = " Use get_universal_endpoint or a unique key instead.";
 const LOCKED = `Not approved: Orchardquill is locked. Unlock it and ask again.${INSTEAD}`;
-const APPROVAL_MS = 6000;
+// Long enough that a box started on a busy machine is up well before its time runs out.
+const APPROVAL_MS = 20_000;
 
 /** The virtual display's session: the box, the keyboard, the notifications and a screenshot. */
 function desk(app: DesktopChild) {
   const env = { ...process.env, DISPLAY: app.ready.display, XAUTHORITY: app.ready.xauthority, DBUS_SESSION_BUS_ADDRESS: app.ready.dbus };
-  const tool = async (command: string, args: string[], timeout = 10_000) =>
+  const tool = async (command: string, args: string[], timeout = WAIT_LIMIT_MS) =>
     (await run(command, args, { env, timeout, encoding: "utf8" })).stdout.trim();
   return {
     /** Waits for the box and answers its window id. */
@@ -47,7 +49,7 @@ function desk(app: DesktopChild) {
   };
 }
 
-async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = 8000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = WAIT_LIMIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -57,7 +59,7 @@ async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boo
   }
 }
 
-describe("agent approvals on the desktop", { skip: missing.length > 0 && `needs ${missing.join(", ")}` }, () => {
+describe("agent approvals on the desktop", { skip: SKIP }, () => {
   it("Allow once, Deny by Escape, locked while open, timed out, locked beforehand; a reminder click opens the swap", async (t) => {
     homeFor(t);
     process.env.ORCHARDQUILL_GATEWAY_PORT = String(await freePort());
@@ -85,7 +87,7 @@ describe("agent approvals on the desktop", { skip: missing.length > 0 && `needs 
     let started = Date.now();
     const allowed = ask("deploy the site");
     const first = await d.box();
-    assert.ok(Date.now() - started < 5000, `the box came up after ${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < APPROVAL_MS / 2, `the box came up after ${Date.now() - started} ms`);
     await until("the approval notification", d.displayed, (n) => n >= 1);
     await d.screenshot(join(shots, "approval-box.png"));
     await d.keys(first, "Tab", "Return");
@@ -114,7 +116,7 @@ describe("agent approvals on the desktop", { skip: missing.length > 0 && `needs 
     started = Date.now();
     assert.equal((await ask("locked before")).text, LOCKED);
     assert.deepEqual(await d.boxes(), []);
-    assert.ok(Date.now() - started < 3000);
+    assert.ok(Date.now() - started < APPROVAL_MS / 2, "refused without waiting for an answer");
     assert.equal((await app.call("unlock")).ok, true);
 
     // Nobody answers: the box is withdrawn when its time is up.
@@ -123,7 +125,7 @@ describe("agent approvals on the desktop", { skip: missing.length > 0 && `needs 
     await d.box();
     assert.equal((await unanswered).text, `Not approved: timed out.${INSTEAD}`);
     assert.ok(Date.now() - started >= APPROVAL_MS - 200);
-    await until("the box to go", d.boxes, (ids) => ids.length === 0, 3000);
+    await until("the box to go", d.boxes, (ids) => ids.length === 0);
 
     // A reminder's notification: its click opens the key page and the swap dialog.
     await d.closeNotifications();

@@ -8,11 +8,12 @@ import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
-import { APP_ORIGIN, HAS_XVFB, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
+import { CHILD_LIMIT_MS, WAIT_LIMIT_MS } from "../helpers/until.ts";
+import { APP_ORIGIN, DESKTOP_SKIP, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";
 
-describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
+describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
   let home = "";
   let userData = "";
   let gatewayPort = 0;
@@ -65,7 +66,8 @@ describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
     await l.page.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "lagoon");
     // The screens' own panels are hidden, so what shows is the page's ground.
     await l.page.evaluate(() => (document.body.style.visibility = "hidden"));
-    await new Promise((r) => setTimeout(r, 300));
+    // The screen shows the change once the window has painted it.
+    await until("the page's ground on the screen", () => pixel(l, 700, 760) === LAGOON).catch(() => {});
     assert.equal(pixel(l, 700, 760), LAGOON);
 
     const page = l.page;
@@ -109,7 +111,7 @@ describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
     const notice = await page.waitForFunction(
       () => (window as any).oqTestReceived.find((n: { channel: string }) => n.channel === "gateway-event"),
       undefined,
-      { timeout: 10_000 },
+      { timeout: WAIT_LIMIT_MS },
     );
     assert.equal(typeof (await notice.jsonValue()).payload.type, "string");
   });
@@ -146,7 +148,7 @@ describe("desktop app under Xvfb", { skip: !HAS_XVFB }, () => {
   });
 
   it("a second launch brings the first forward and ends", async () => {
-    const second = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env, encoding: "utf8", timeout: 20_000 });
+    const second = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env, encoding: "utf8", timeout: CHILD_LIMIT_MS });
     assert.equal(second.status, 0);
     assert.equal(launches[0].child.exitCode, null);
     assert.equal(launches[0].browser.contexts()[0].pages().length, 1);

@@ -1,4 +1,4 @@
-import { it } from "node:test";
+import { GIT, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
@@ -9,6 +9,8 @@ import { hookCommand } from "../../src/main/fileRequests.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { git, makeRepo, put } from "../helpers/git.ts";
 import { homeFor } from "../helpers/home.ts";
+
+const { it } = testsNeeding(import.meta.url, GIT);
 
 it("the hook written for an executable path with a quote, a $ and a blank runs it and blocks a commit holding a key", (t) => {
   homeFor(t);

@@ -23,6 +23,7 @@ import { StandInPlatform, type StandInOptions } from "../../src/platform/standIn
 import type { GuardedProcess } from "../../src/main/safe-log.ts";
 import { homeFor } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
+import { until } from "../helpers/until.ts";
 
 function fakeProcess(): GuardedProcess & EventEmitter {
   const ee = new EventEmitter() as GuardedProcess & EventEmitter;
@@ -332,7 +333,7 @@ describe("desktop app bridge and window", () => {
     platform.tray!.press("check-all");
     assert.ok(log.includes("runChecks manual"));
     platform.tray!.press("copy-universal");
-    await new Promise((r) => setTimeout(r, 20));
+    await until("the copy's notice", () => platform.notifications.some((n) => n.body === "Universal key copied."));
     assert.equal(platform.clipboardText, app.settings().universalKey);
     assert.deepEqual(platform.notifications.map((n) => n.body), ["Universal key copied."]);
     platform.tray!.press("lock");

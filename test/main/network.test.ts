@@ -12,8 +12,10 @@ import { MagicDnsCache, gatewayAddresses, liveHosts } from "../../src/main/netwo
 import { lookupMagicDns, magicDnsFrom } from "../../src/platform/tailscale.ts";
 import { homeFor } from "../helpers/home.ts";
 import { startDesktopChild } from "../helpers/desktopChild.ts";
+import { namespacesSkip } from "../helpers/programs.ts";
 
-const canMakeNamespaces = () => process.getuid?.() === 0 && spawnSync("ip", ["-V"]).status === 0;
+/** How long the app waits for a Tailscale tool; long enough that a busy machine answers first. */
+const TOOL_LIMIT_MS = 4000;
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 
 /** A namespace whose veth end holds a 100.64.x.y and a 10.x.y.z address; removed at the end. */
@@ -109,7 +111,7 @@ describe("network access", () => {
 
   it(
     "binds a Tailscale address, refuses plain LAN without consent, offers the dashboard on Tailscale only",
-    { skip: !canMakeNamespaces() && "needs root and iproute2" },
+    { skip: namespacesSkip() },
     async (t) => {
       homeFor(t);
       const { ns, tailscale, lan } = makeNamespace(t);
@@ -117,7 +119,7 @@ describe("network access", () => {
       new Vault().init().updateSettings({ security: { appPass: hashPasscode("app-passcode", { N: LEGACY_N }) } });
       const app = await startDesktopChild(t, {
         wrapper: ["ip", "netns", "exec", ns],
-        env: { OQ_CHILD_TAILSCALE: [tools.missing, tools.junk, tools.hang, tools.good].join(":"), OQ_CHILD_TAILSCALE_MS: "1500" },
+        env: { OQ_CHILD_TAILSCALE: [tools.missing, tools.junk, tools.hang, tools.good].join(":"), OQ_CHILD_TAILSCALE_MS: String(TOOL_LIMIT_MS) },
       });
       const port = app.ready.port;
       assert.equal((await app.call("unlock")).error, "PASSCODE_REQUIRED");
@@ -136,12 +138,13 @@ describe("network access", () => {
 
       // The lookup waits on a hanging tool, yet the gateway answers meanwhile.
       const started = Date.now();
-      const pending = app.call("network-access");
+      let lookedUp = false;
+      const pending = app.call("network-access").finally(() => (lookedUp = true));
       const health = await app.send("fetch", { url: `http://127.0.0.1:${port}/health` });
       assert.equal(health.status, 200);
-      assert.ok(Date.now() - started < 1200, "the lookup did not hold the event loop");
+      assert.equal(lookedUp, false, "the gateway answered while the lookup still waited: it did not hold the event loop");
       const info = (await pending).data;
-      assert.ok(Date.now() - started >= 1400, "the hanging tool had its full limit");
+      assert.ok(Date.now() - started >= TOOL_LIMIT_MS - 100, "the hanging tool had its full limit");
       assert.deepEqual(tools.runs(), ["junk", "hang", "good"]);
       assert.deepEqual(
         { enabled: info.enabled, remoteUi: info.remoteUi, hosts: info.hosts, bound: info.bound, magicDns: info.magicDns, allowLan: info.allowLan, hasPasscode: info.hasPasscode },

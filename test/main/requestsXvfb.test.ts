@@ -11,14 +11,14 @@ import { FIRST_SET, SECOND_SET } from "../../src/main/ipc.ts";
 import { LOCKED_ALLOWED, LOCKED_MESSAGE } from "../../src/main/policy.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, closeDesktop, displayFileIn, testAppEnv, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
+import { DESKTOP_SKIP, closeDesktop, displayFileIn, testAppEnv, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 
 const K = fakeKeys("xvfb");
 const ALL = [...FIRST_SET, ...SECOND_SET];
 const firstSetPasscode = (reason: string) => `To ${reason}, first set an app passcode in Settings → Security (this Mac can't use Touch ID).`;
 
-describe("window requests through the real bridge", { skip: !HAS_XVFB }, () => {
+describe("window requests through the real bridge", { skip: DESKTOP_SKIP }, () => {
   let home = "";
   let userData = "";
   let launch: Launch;

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { THEMES } from "../../src/core/index.ts";
 import { pngSize, smokeRefusal, smokeSize, themeRuns } from "../../src/main/smoke.ts";
 import { freePort } from "../helpers/ports.ts";
+import { CHILD_LIMIT_MS } from "../helpers/until.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const temp = (t: { after: (fn: () => void) => void }, prefix: string) => {
@@ -52,7 +53,7 @@ describe("screenshot mode", () => {
     const env: NodeJS.ProcessEnv = { ...process.env, ORCHARDQUILL_KEYSTORE: "file", ORCHARDQUILL_GATEWAY_PORT: String(await freePort()), ORCHARDQUILL_SMOKE_DIR: shots, ORCHARDQUILL_SMOKE_THEMES: "1" };
     delete env.DISPLAY;
     delete env.ORCHARDQUILL_USER_DATA;
-    const run = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env: { ...env, ORCHARDQUILL_HOME: home }, encoding: "utf8", timeout: 60_000 });
+    const run = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env: { ...env, ORCHARDQUILL_HOME: home }, encoding: "utf8", timeout: CHILD_LIMIT_MS });
     assert.equal(run.status, 0, run.stdout + run.stderr);
     const names = themeRuns().map((r) => r.name);
     assert.deepEqual(run.stdout.trim().split("\n").filter((l) => l.startsWith("[smoke] ")), names.map((n) => `[smoke] ${n} 1440x900`));
@@ -60,7 +61,7 @@ describe("screenshot mode", () => {
     assert.ok(existsSync(join(shots, "userdata")), "the user-data folder lies inside the screenshot folder");
 
     const userHome = temp(t, "oq-userhome-");
-    const refused = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env: { ...env, HOME: userHome, ORCHARDQUILL_HOME: "" }, encoding: "utf8", timeout: 30_000 });
+    const refused = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env: { ...env, HOME: userHome, ORCHARDQUILL_HOME: "" }, encoding: "utf8", timeout: CHILD_LIMIT_MS });
     assert.equal(refused.status, 1);
     assert.match(refused.stdout, /^\[smoke\] failed: set ORCHARDQUILL_HOME to a throwaway data folder/m);
     assert.equal(existsSync(join(userHome, ".orchardquill")), false, "no vault opened");

@@ -17,6 +17,7 @@ import {
 import { mcpLaunch } from "../../src/agent/monitor.ts";
 import { childEnv, homeFor } from "../helpers/home.ts";
 import { MCP_LAUNCHER, startMcp } from "../helpers/mcp.ts";
+import { until } from "../helpers/until.ts";
 
 const SEALED =
   "This profile's vault is passphrase-protected and sealed for this MCP server. Set ORCHARDQUILL_PASSPHRASE in the server's environment (note: that puts the passphrase where this agent can read it), or use the Orchardquill app.";
@@ -157,7 +158,7 @@ test("standard output carries only JSON-RPC, also while a tool makes the core an
   });
   const send = (message: object) => child.stdin.write(JSON.stringify({ jsonrpc: "2.0", ...message }) + "\n");
   const waitFor = async (id: number) => {
-    for (let i = 0; i < 1000 && !answers.has(id); i++) await new Promise((r) => setTimeout(r, 10));
+    await until(`answer ${id}`, () => answers.has(id) || child.exitCode !== null);
     assert.ok(answers.has(id), `no answer ${id}; stderr: ${stderr}`);
   };
   send({ id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } } });

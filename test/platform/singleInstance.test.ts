@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { INSTANCE_SOCKET, holdSingleInstance } from "../../src/platform/singleInstance.ts";
+import { until } from "../helpers/until.ts";
 
 describe("single instance per user-data folder", () => {
   it("lets one launch hold the folder and tells it of later ones", async (t) => {
@@ -17,7 +18,7 @@ describe("single instance per user-data folder", () => {
     assert.equal(statSync(join(dir, INSTANCE_SOCKET)).mode & 0o777, 0o600);
     const second = await holdSingleInstance(dir, () => assert.fail("the second launch is never told"));
     assert.equal(second.held, false);
-    await new Promise((r) => setTimeout(r, 50));
+    await until("the first launch to be told", () => told > 0);
     assert.equal(told, 1);
   });
 

@@ -1,14 +1,14 @@
 // The phone page in Debian's chromium on a phone-sized viewport, against a real gateway.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { appendGatewayEvent, maskShort } from "../../src/core/index.ts";
 import { fakeKeys, hiddenPart } from "../support/keys.ts";
 import { PASSCODE, startDashboard } from "../helpers/dashboard.ts";
+import { findProgram, requireProgram } from "../helpers/programs.ts";
 
-const CHROMIUM = "/usr/bin/chromium";
 const K = fakeKeys("remote-page");
 // Set to a folder to keep a picture of each view.
 const SHOTS = process.env.OQ_TEST_SHOTS ?? "";
@@ -25,7 +25,7 @@ async function shot(page: Page, name: string) {
 
 const mainText = (page: Page) => page.locator("#main").innerText();
 
-test("the phone page: login, every view, the chain, a paste import and the key copy", { skip: !existsSync(CHROMIUM) && "no chromium" }, async (t) => {
+test("the phone page: login, every view, the chain, a paste import and the key copy", { skip: requireProgram("chromium", "chromium") }, async (t) => {
   const d = await startDashboard(t);
   const openai = d.vault.addKey({ name: "OpenAI main", provider: "openai", secret: K.openai });
   const groq = d.vault.addKey({ name: "Groq spare", provider: "groq", secret: K.groq });
@@ -40,7 +40,7 @@ test("the phone page: login, every view, the chain, a paste import and the key c
   }
   const universal = d.vault.getSettings().universalKey;
 
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath: findProgram("chromium") ?? "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
   t.after(() => browser.close());
   const origin = `http://127.0.0.1:${d.port}`;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -64,6 +64,9 @@ test("the phone page: login, every view, the chain, a paste import and the key c
   // Logged out: the card without a message, no tabs.
   await page.goto(`${origin}/ui`);
   await page.getByRole("heading", { name: "Unlock" }).waitFor();
+  // The page's time stands still from here: only the test's own steps bring a poll, however long
+  // a busy machine takes over the steps between them.
+  await page.clock.pauseAt(Date.now() + 1_000);
   assert.equal(await page.locator(".msg").innerText(), "");
   assert.equal(await page.locator("#tabs").isHidden(), true);
   assert.equal(await page.locator("#pill").innerText(), "locked");

@@ -1,11 +1,13 @@
 // Agents & MCP and Agent Monitor in Debian's chromium against the fake desktop: the MCP tool list
 // as the server reports it, the secret access mode, the monitor picker, a run streaming output
 // across navigation, and reports shown as text.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { MCP_SERVER_TOOLS, openWorld, toastSays, world } from "./support/gatewayDesk.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {
@@ -165,14 +167,15 @@ test("a monitor run streams its output, which survives navigation with Run now d
   assert.deepEqual(await runButton(page), [true, "Running…"]);
 
   // A press on a button drawn before that run began: the desktop app answers in progress, and that
-  // answer is neither stored nor shown.
+  // answer is neither stored nor shown. The refresh after the answer draws the reports anew.
   await page.evaluate(() => {
+    document.getElementById("reports")!.dataset.stale = "";
     const b = document.getElementById("monBtn") as HTMLButtonElement;
     b.disabled = false;
     b.click();
   });
   while (fake.callsOf("run-monitor").length < 2) await new Promise((r) => setTimeout(r, 10));
-  await page.waitForTimeout(100);
+  await page.waitForSelector("#reports:not([data-stale]) .report");
   assert.equal(await page.$$eval("#reports .report", (r) => r.length), 1);
   assert.doesNotMatch((await page.textContent("#reports")) ?? "", /already in progress/);
 

@@ -1,11 +1,13 @@
 // Keys Audit and Diagnostics in Debian's chromium against the fake desktop: one search per pause of
 // typing, typing and gateway events sharing one wait (driven by Playwright's clock), the table's
 // cells for the kinds of entry, outside texts drawn as text, and the diagnostics panel.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { openSafety, toastSays, waitUntil } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -2,12 +2,15 @@
 // chosen and dropped (a file over 25 MB is never sent), the candidate list and its edits, commits
 // (nothing ticked, an expired scan, success), the paste box emptied after a scan, and the offer of
 // a copied key.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { mixedVault } from "./support/vaultFixtures.ts";
+import { waitUntil } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {
@@ -182,7 +185,7 @@ test("the copied-key offer: saved with its name and chain choice, or dismissed",
   await page.waitForSelector("#modal[open] #ckName");
   await page.keyboard.press("Escape");
   await page.waitForFunction(() => !(document.getElementById("modal") as HTMLDialogElement).open);
-  await page.waitForTimeout(100);
+  await waitUntil(() => fake.callsOf("dismiss-copied-key").length > 0);
   assert.equal(fake.callsOf("dismiss-copied-key").length, 1);
   assert.equal(fake.callsOf("save-copied-key").length, 1);
   await assertClean(o, assert);

@@ -2,12 +2,14 @@
 // normaliser with replies that arrive out of order, what a save sends when adding and editing
 // (the secret kept, the retire confirmation, the check record, the expiry date in a time zone west
 // of UTC), the history actions, the swap dialog's clipboard pick-up and the OAuth-named key.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { mixedVault } from "./support/vaultFixtures.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {
@@ -117,9 +119,10 @@ test("editing: a blank secret is kept, a retire in the chain is confirmed, the c
     await page.waitForSelector("#modal[open]");
     await openSections(page);
     await page.fill("#fCheck", url);
+    // The toast of the previous save says the same: cleared, its return marks this save's reply.
+    await page.evaluate(() => (document.getElementById("toast")!.textContent = ""));
     await page.click('#modal button[value="save"]');
-    await page.waitForFunction((n) => (window as unknown as { x?: number }).x !== n, 0);
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Key updated");
     assert.deepEqual((lastArgs(fake, "update-key")![1] as Record<string, unknown>).check, want);
   }
   await assertClean(o, assert);

@@ -1,10 +1,12 @@
 // The command palette, the keyboard, the Appearance panel's cards and segments, and the focus and
 // caret surviving a redraw, in Debian's chromium against the fake desktop.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

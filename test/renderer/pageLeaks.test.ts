@@ -1,12 +1,14 @@
 // The Leak Scan tab in Debian's chromium against the fake desktop: folder lines, a scan of more than
 // 1000 findings, views and counters, importing (with the web view's OK/Cancel box), a scan that
 // ends on another screen, and honey tokens shown once until acknowledged.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { finding } from "./support/fakeSafety.ts";
-import { openSafety, toastSays } from "./support/pageSteps.ts";
+import { openSafety, toastSays, waitUntil } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {
@@ -78,7 +80,7 @@ test("a scan of 1500 findings: folder lines, 1000 rows per view, import leaves t
     void d.dismiss();
   });
   await page.click('[data-act="leakImport"]');
-  await page.waitForTimeout(50);
+  await waitUntil(() => asked.length > 0);
   assert.deepEqual(asked, ["Import 2 key(s) into the vault? The files themselves won't be changed."]);
   assert.equal(fake.callsOf("import-findings").length, 0);
 
@@ -132,7 +134,7 @@ test("leak paths are text; Show in Finder only for files on disk; a scan that en
   assert.equal(await git.locator("[data-act=leakReveal]").count(), 0);
   assert.match((await git.textContent()) ?? "", /git history/);
   await page.click('tr:has([data-leak-sel="1"]) [data-act="leakReveal"]');
-  await page.waitForTimeout(50);
+  await waitUntil(() => fake.callsOf("show-file").length > 0);
   assert.deepEqual(fake.callsOf("show-file"), [["/home/owner/projects/app1/config-1.env"]]);
   await assertClean(o, assert);
   await o.context.close();
@@ -221,6 +223,8 @@ test("the pre-commit hook: a path, a cancelled folder choice, a refusal", async 
   w.hookReply = { path: null };
   await page.evaluate(() => document.getElementById("toast")!.classList.remove("show"));
   await page.click('[data-act="hookInstall"]');
+  await waitUntil(() => fake.callsOf("install-hook").length >= 2);
+  // A toast would follow the reply at once; the pause gives a wrong one its chance to show.
   await page.waitForTimeout(80);
   assert.equal(fake.callsOf("install-hook").length, 2);
   assert.equal(await page.evaluate(() => document.getElementById("toast")!.classList.contains("show")), false);

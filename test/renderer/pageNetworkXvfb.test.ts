@@ -11,12 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, closeDesktop, displayFileIn, testAppEnv, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
+import { DESKTOP_SKIP, closeDesktop, displayFileIn, testAppEnv, launchDesktop, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
+import { UNSHARE, namespacesSkip } from "../helpers/programs.ts";
 import { answerPasscode, toastSays } from "./support/pageSteps.ts";
 
-const CAN_RUN =
-  HAS_XVFB && process.getuid?.() === 0 && spawnSync("ip", ["-V"]).status === 0 && spawnSync("unshare", ["--version"]).status === 0;
+const SKIP = DESKTOP_SKIP || namespacesSkip(UNSHARE);
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 const MAGIC_DNS = "desk.tail5678.ts.net";
 const APP_PASSCODE = "window passcode";
@@ -60,7 +60,7 @@ function fakeTailscaleWrapper(t: Cleanup): string[] {
   ];
 }
 
-describe("the network panel in the real app", { skip: !CAN_RUN && "needs Xvfb, chromium, root, iproute2 and unshare" }, () => {
+describe("the network panel in the real app", { skip: SKIP }, () => {
   it("binds the Tailscale address and shows the dashboard's address and QR code only while the dashboard is on", async (t) => {
     // Undone last first, each step on its own, so that one failure leaves nothing else behind.
     const undo: (() => void | Promise<void>)[] = [];

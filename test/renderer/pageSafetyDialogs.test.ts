@@ -1,10 +1,12 @@
 // The remove-all and plain-export dialogs: their counts and warnings, the typed words (exact against
 // trimmed), closing without sending, and the requests they send through the passcode exchange.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { answerPasscode, openSafety, passcodeScenario, toastSays, waitUntil } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { fakeKeys } from "../support/keys.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, closeDesktop, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
+import { DESKTOP_SKIP, closeDesktop, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { toastSays } from "./support/pageSteps.ts";
 
@@ -21,7 +21,7 @@ async function show(page: Page, view: string): Promise<void> {
   await page.click(view === "settings" ? '.nav-bottom [data-view="settings"]' : `nav [data-view="${view}"]`);
 }
 
-describe("safety and settings screens in the real app", { skip: !HAS_XVFB }, () => {
+describe("safety and settings screens in the real app", { skip: DESKTOP_SKIP }, () => {
   let home = "";
   let userData = "";
   let fixture = "";
@@ -147,8 +147,13 @@ describe("safety and settings screens in the real app", { skip: !HAS_XVFB }, () 
     assert.equal(await page.isDisabled("#rmGo"), false);
     await page.click("#rmGo");
     // The removal is always re-checked; the grace of the last passcode may still cover it.
-    const prompt = await page.waitForSelector("dialog.prompt[open] #askPass", { timeout: 3000 }).catch(() => null);
-    if (prompt) {
+    // Either the passcode box or, within the grace, the removal's own toast comes next.
+    const asked = await page.waitForFunction(
+      () => (document.querySelector("dialog.prompt[open] #askPass") ? "asked" : document.getElementById("toast")?.textContent?.startsWith("Removed ") && "removed"),
+      undefined,
+      { timeout: 60_000 },
+    );
+    if ((await asked.jsonValue()) === "asked") {
       await page.fill("#askPass", "first passcode");
       await page.click('dialog.prompt[open] button[value="ok"]');
     }

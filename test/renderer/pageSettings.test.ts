@@ -1,11 +1,13 @@
 // The Settings screen in Debian's chromium against the fake desktop: each section saving, the page's
 // own refusals before anything is sent, the desktop app's refusals as toasts, the re-checked
 // requests through the passcode exchange, and the network section with its QR code.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { answerPasscode, openSafety, passcodeScenario, toastSays, waitUntil, type SafetyPage } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -1,12 +1,15 @@
 // The window page's shell in Debian's chromium with the fake desktop: start-up, the views, the
 // content policy, escaping, the data-style rule, redraws and the notices' debounces, and the theme
 // object that the boot script installs before the first paint.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import type {} from "../../src/renderer/themeApi.ts";
-import { scenarios } from "./support/fakeDesktop.ts";
+import { FakeDesktop, scenarios } from "./support/fakeDesktop.ts";
+import { waitUntil } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {
@@ -83,13 +86,27 @@ test("the data-style rule applies allowed declarations to added nodes and drops 
 
 test("a draw before the first state does nothing; a redraw masks revealed secrets again", async () => {
   const scenario = scenarios.mixedHealth();
-  scenario.delays = { "get-state": [700] };
-  const o = await openPage(browser, scenario);
+  // The first state is held back until the notices have been handled.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const fake = new FakeDesktop(scenario);
+  const handle = fake.handle.bind(fake);
+  let first = true;
+  fake.handle = async (name, args) => {
+    if (name === "get-state" && first) {
+      first = false;
+      await held;
+    }
+    return handle(name, args);
+  };
+  const o = await openPage(browser, scenario, { fake });
   await o.page.waitForFunction(() => !!(window as unknown as { oq: unknown }).oq);
   await o.push("show-view", "settings");
   await o.push("checking-keys", ["k1"]);
-  await new Promise((r) => setTimeout(r, 150));
+  // The redraw the notice asks for comes 60 ms after it, on the page's own timers.
+  await o.page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
   assert.equal(await o.page.$eval("#main", (m) => m.childElementCount), 0);
+  release();
   await o.ready();
   assert.equal(await o.page.textContent("#main h1"), "Settings");
 
@@ -104,22 +121,25 @@ test("a draw before the first state does nothing; a redraw masks revealed secret
 test("notice bursts end in one refresh or one draw; a profile notice re-applies the appearance first", async () => {
   const scenario = scenarios.emptyVault();
   const o = await openPage(browser, scenario);
+  // The page's own clock, standing still: its pauses are exact however busy the machine is.
+  await o.page.clock.install();
   await o.ready();
+  await o.page.clock.pauseAt(Date.now() + 1_000);
   const { fake, page } = o;
   const count = (name: string) => fake.callsOf(name).length;
+  const pushInPage = (notice: string, payload: unknown) =>
+    page.evaluate(([n, p]) => (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush(n as string, p), [notice, payload]);
 
   const before = count("get-state");
   await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "0"));
-  await page.evaluate(async () => {
-    const push = (window as unknown as { __oqPush(n: string, p: unknown): void }).__oqPush;
-    for (let i = 0; i < 5; i++) {
-      push("key-checked", { id: "k" + i });
-      await new Promise((r) => setTimeout(r, 40));
-    }
-  });
+  for (let i = 0; i < 5; i++) {
+    await pushInPage("key-checked", { id: "k" + i });
+    await page.clock.runFor(40);
+  }
+  await page.clock.runFor(259);
   assert.equal(count("get-state"), before, "not before 300 ms have passed since the last notice");
-  await new Promise((r) => setTimeout(r, 200));
-  await new Promise((r) => setTimeout(r, 250));
+  await page.clock.runFor(1);
+  await waitUntil(() => count("get-state") > before);
   assert.equal(count("get-state"), before + 1);
   // Under load the refresh's reply may still be on its way; its draw comes before the next step.
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark='0']"));
@@ -134,13 +154,14 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
     return !!document.querySelector("#main > section[data-mark='1']");
   });
   assert.ok(keptAtOnce, "not drawn at once");
+  await page.clock.runFor(60);
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
   await page.evaluate(() => {
     (document.querySelector("#main > section") as HTMLElement).dataset.mark = "2";
     (document.getElementById("modal") as HTMLDialogElement).showModal();
   });
   await o.push("checking-keys", []);
-  await new Promise((r) => setTimeout(r, 200));
+  await page.clock.runFor(200);
   assert.ok(await page.$("#main > section[data-mark='2']"), "no draw while the shared dialog is open");
 
   // state-changed about the profile: get-appearance, then get-state.
@@ -148,11 +169,11 @@ test("notice bursts end in one refresh or one draw; a profile notice re-applies 
   scenario.profiles[0].appearance = { theme: "daybreak" };
   await o.push("state-changed", { what: "profile" });
   await page.waitForFunction(() => document.documentElement.dataset.theme === "daybreak");
-  await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => fake.frameCalls().length >= 2);
   assert.deepEqual(fake.frameCalls(), ["get-appearance", "get-state"]);
   fake.calls.length = 0;
   await o.push("state-changed", { what: "keys" });
-  await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => fake.frameCalls().length >= 1);
   assert.deepEqual(fake.frameCalls(), ["get-state"]);
   await o.context.close();
 });
@@ -352,7 +373,7 @@ test("drags: a chain row onto another sends its position, onto itself nothing; a
   await page.dragAndDrop('[data-chain-key="k1"]', '[data-chain-key="k3"]');
   await page.waitForFunction(() => !document.querySelector(".dragging-row, .drop-target"));
   assert.deepEqual(fake.callsOf("move-in-chain"), [[{ keyId: "k1", to: 2 }]]);
-  await page.waitForFunction(() => !document.querySelector(".chain-row"), undefined, { timeout: 2000 });
+  await page.waitForFunction(() => !document.querySelector(".chain-row"));
   assert.equal(fake.callsOf("get-state").length, states + 1, "a refresh follows the move");
 
   const veil = () => page.$eval(".drag-veil", (v) => getComputedStyle(v).display);

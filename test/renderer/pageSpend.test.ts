@@ -1,10 +1,12 @@
 // The Usage screen in Debian's chromium against the fake desktop: money formats, cap meters at
 // warn and over, the period choice, the gateway-event debounce, the cache and price panels.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { capState, openWorld, summary, toastSays, world } from "./support/gatewayDesk.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -1,6 +1,6 @@
 // Every theme on the real page: the base colour, system light and dark, the colour-blind shapes,
 // effects off, and the narrow layouts. With OQ_SHOTS_DIR set, a PNG of each is saved there to look at.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +9,8 @@ import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import type {} from "../../src/renderer/themeApi.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
 import { hexRgb, THEME_IDS } from "../../src/renderer/appearanceModel.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 const SHOTS = process.env.OQ_SHOTS_DIR;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });

@@ -2,11 +2,14 @@
 // chromium against the fake desktop: expiry badges at their thresholds (the core's own rule) and a
 // date-only expiry west of UTC, the keep-or-clear rules of both dialogs, the endpoint autofill,
 // and the providers' filter, storage cards and escaping.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type FakeToken, type VaultData } from "./support/vaultDesktop.ts";
+import { waitUntil } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {
@@ -183,7 +186,7 @@ test("Free Providers: the filter and its fall-backs, storage cards, in vault, es
   await toastIs(page, "No feed URL configured");
   assert.equal(fake.callsOf("provider-catalogue").length, 2);
   await page.click('.storage-card [data-open]');
-  await page.waitForTimeout(100);
+  await waitUntil(() => fake.opened.length > 0);
   assert.deepEqual(fake.opened, ["https://r2.example.test"]);
   await assertClean(o, assert);
   await o.context.close();

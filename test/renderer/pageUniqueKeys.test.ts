@@ -1,10 +1,12 @@
 // Unique Keys and Team Members in Debian's chromium against the fake desktop: keys shown once and
 // kept across navigation until acknowledged, the member base URL, the form's inputs and the list.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { openWorld, toastSays, world, type ScopedRow } from "./support/gatewayDesk.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -1,11 +1,14 @@
 // The Universal Key screen in Debian's chromium against the fake desktop: the key cell and its
 // 15 s reveal, the chain's rows, drags and model boxes, the chain picker, smart routing, the live
 // gateway log and the "Connect an agent" panel.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser } from "./support/pageHarness.ts";
 import { openWorld, toastSays, world } from "./support/gatewayDesk.ts";
+import { waitUntil } from "./support/pageSteps.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {
@@ -273,12 +276,13 @@ test("smart routing: add, collapse a repeat, reorder, remove, back to automatic,
     const saved = fake.callsOf("set-route").length;
     await row(alias).locator("select").selectOption(provider);
     await row(alias).locator("input[data-route-model]").fill(model);
+    // The rows drawn now are marked: the save's reload draws them anew.
+    await page.evaluate(() => document.querySelectorAll(".route-row").forEach((r) => r.setAttribute("data-stale", "")));
     await row(alias).locator('[data-act="routeAdd"]').click();
-    while (fake.callsOf("set-route").length === saved) await new Promise((r) => setTimeout(r, 10));
-    await page.waitForFunction(() => !!document.querySelector(".route-row"));
+    await waitUntil(() => fake.callsOf("set-route").length > saved);
+    await page.waitForFunction(() => !!document.querySelector(".route-row") && !document.querySelector(".route-row[data-stale]"));
   };
   const tags = async (alias: string) => {
-    await page.waitForTimeout(80);
     return (await row(alias).locator(".route-tag").allTextContents()).map((t) => t.replace(/\s+/g, " ").replace(/ ?[↑✕]/g, "").trim());
   };
   await addTo("oq:cheap", "groq", " llama-3.3 ");

@@ -1,12 +1,14 @@
 // The Vault Keys screen in Debian's chromium against the fake desktop: the empty vault, a vault of
 // mixed health with its panels, rows and escaping, the in-place search over 500 keys, the 15 s
 // reveal, checks, copies and deletes.
-import { test, before, after } from "node:test";
+import { CHROMIUM, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { manyKeys, mixedVault } from "./support/vaultFixtures.ts";
+
+const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
 let browser: Browser;
 before(async () => {

@@ -926,6 +926,10 @@ function streamFailure(cand: Candidate, message: string): LastFailure {
 
 /** Waits until the agent's connection takes more bytes, or is gone. */
 function drained(res: ServerResponse): Promise<void> {
+  // A write to a connection that is already closed refuses more bytes too, but neither event comes
+  // again: a chunk that arrived just as the agent left would otherwise hold the stream, and its
+  // metering, forever.
+  if (res.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       res.off("drain", done);

@@ -7,13 +7,11 @@ import { promisify } from "node:util";
 import { randomBytes, randomInt } from "node:crypto";
 import { ACCESS_KEY_PLACEHOLDER, maskKey } from "../../../src/core/index.ts";
 import { PASSCODE, startDashboard } from "../../helpers/dashboard.ts";
+import { namespacesSkip } from "../../helpers/programs.ts";
+import { CHILD_LIMIT_MS } from "../../helpers/until.ts";
 
 const CALLER = new URL("../../fixtures/remote-caller.mjs", import.meta.url).pathname;
 
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  return spawnSync("ip", ["-V"]).status === 0;
-}
 
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 
@@ -50,7 +48,7 @@ interface Step {
   cookie?: boolean;
 }
 
-test("a phone over the network: switches, Host, login bound to its address, the network key only", { skip: !canMakeNamespaces() && "needs root and iproute2" }, async (t) => {
+test("a phone over the network: switches, Host, login bound to its address, the network key only", { skip: namespacesSkip() }, async (t) => {
   const { ns, hostAddress } = makeNamespace(t);
   const d = await startDashboard(t, {}, [hostAddress]);
   assert.deepEqual(d.gw.hosts, ["127.0.0.1", hostAddress]);
@@ -60,7 +58,7 @@ test("a phone over the network: switches, Host, login bound to its address, the 
     const { stdout } = await promisify(execFile)(
       "ip",
       ["netns", "exec", ns, process.execPath, CALLER, hostAddress, String(d.port), JSON.stringify(steps), cookie],
-      { encoding: "utf8", timeout: 20_000 },
+      { encoding: "utf8", timeout: CHILD_LIMIT_MS },
     );
     const parsed = JSON.parse(stdout) as { answers: { status: number; text?: string; json?: any }[]; cookie: string };
     cookie = parsed.cookie;

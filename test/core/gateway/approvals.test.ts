@@ -93,9 +93,14 @@ test("no approver, a silent approver, a failing approver, and one dialog at a ti
 
   const slow = await startGateway(t, { ...realClock });
   let finish: (v: unknown) => void = () => {};
-  slow.gw.setApprover(() => new Promise((r) => (finish = r)));
+  let asked!: () => void;
+  const waiting = new Promise<void>((r) => (asked = r));
+  slow.gw.setApprover(() => {
+    asked();
+    return new Promise((r) => (finish = r));
+  });
   const first = requestApproval({ port: slow.port, info: { keyName: "C" } });
-  await new Promise((r) => setTimeout(r, 20));
+  await waiting;
   assert.deepEqual(await requestApproval({ port: slow.port, info: { keyName: "D" } }), {
     approved: false,
     reason: "another approval request is already waiting",

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { Agent, fetch as undiciFetch } from "undici";
 import { PASSPHRASE_REQUIRED, Vault, decrypt, getDataKey, lockVaultKey, unlockWithPassphrase, vaultFile } from "../../../src/core/index.ts";
 import { childEnv, homeFor } from "../../helpers/home.ts";
 import { chatCompletion, startScriptedProvider } from "../../helpers/scriptedProvider.ts";
@@ -39,8 +40,13 @@ test("a change by another process shows at the very next read and the very next 
   const gw = await startRelayGateway(vault);
   t.after(() => gw.close());
   let universal = gw.keyFor("universal");
+  // A connection of its own per request: a step of another process can outlast the gateway's
+  // keep-alive, and a kept connection closing just as it is reused would fail the request.
+  const fresh = new Agent({ pipelining: 0 });
+  t.after(() => fresh.close());
   const ask = async (key = universal) => {
-    const res = await fetch(`${gw.url}/v1/chat/completions`, {
+    const res = await undiciFetch(`${gw.url}/v1/chat/completions`, {
+      dispatcher: fresh,
       method: "POST",
       headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
       body: JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "hi" }] }),

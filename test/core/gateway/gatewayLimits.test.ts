@@ -11,6 +11,7 @@ import { freshHome, removeHome } from "../../helpers/home.ts";
 import { startFakeProvider, type FakeProvider } from "../../helpers/fakeProvider.ts";
 import { startRelayGateway, type RelayGateway } from "../../helpers/relayGateway.ts";
 import { captureStdout } from "../../helpers/spy.ts";
+import { until } from "../../helpers/until.ts";
 
 const COMPLETION = "/v1/chat/completions";
 
@@ -73,10 +74,7 @@ async function setup(t: { after: (fn: () => unknown) => void }): Promise<Setup> 
   };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(check(), "gave up waiting");
-}
+const held = (g: { held: () => number }, n: number) => until(`${n} held upstream requests`, () => g.held() >= n);
 
 function addKey(g: Setup, name: string, provider: string, chainModel?: string): string {
   const key = g.vault.addKey({ name, provider, secret: `sk-${name}-0123456789abcdefghij`, baseUrl: `${g.fake.url}/v1` });
@@ -236,7 +234,7 @@ test("a budgeted unique key is refused at its budget and is busy beside its own 
   // Without an output limit a paid model's worst case is unbounded: alone it runs, beside it nothing does.
   g.hold();
   const first = post(g.port, key, chat("gpt-4o"));
-  await until(() => g.held() >= 1);
+  await held(g, 1);
   const busy = await post(g.port, key, chat("gpt-4o", { max_tokens: 10 }));
   assert.equal(busy.status, 429);
   assert.equal(busy.headers["retry-after"], "1");
@@ -246,16 +244,16 @@ test("a budgeted unique key is refused at its budget and is busy beside its own 
   });
   // The universal key is not held up by the unique key's running request.
   const other = post(g.port, g.universal, chat("gpt-4o"));
-  await until(() => g.held() >= 2);
+  await held(g, 2);
   g.release();
   assert.deepEqual([(await first).status, (await other).status], [200, 200]);
 
   // Bounded requests fit side by side while their worst cases stay within the budget.
   g.hold();
   const a = post(g.port, key, chat("gpt-4o", { max_tokens: 100 }));
-  await until(() => g.held() >= 1);
+  await held(g, 1);
   const b = post(g.port, key, chat("gpt-4o", { max_tokens: 100 }));
-  await until(() => g.held() >= 2);
+  await held(g, 2);
   g.release();
   assert.deepEqual([(await a).status, (await b).status], [200, 200]);
 
@@ -270,14 +268,14 @@ test("a budgeted unique key is refused at its budget and is busy beside its own 
   });
   abandoned.on("error", () => {});
   abandoned.end(chat("gpt-4o"));
-  await until(() => g.held() >= 1);
+  await held(g, 1);
   abandoned.destroy();
   g.release();
-  let next = await post(g.port, key, chat("gpt-4o", { max_tokens: 10 }));
-  for (let i = 0; i < 200 && next.status === 429; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-    next = await post(g.port, key, chat("gpt-4o", { max_tokens: 10 }));
-  }
+  // The abandoned request's hold is let go once the gateway has seen it leave.
+  const next = await until("the abandoned request's budget hold to be let go", async () => {
+    const res = await post(g.port, key, chat("gpt-4o", { max_tokens: 10 }));
+    return res.status === 429 ? undefined : res;
+  });
   assert.equal(next.status, 200);
 
   // Spend that reaches the budget:

@@ -184,7 +184,8 @@ test("penalties by kind of failure: stored state and cool-down of the first key"
 test("a provider that hangs before the first byte is left after the first-byte limit", async () => {
   const [first] = await setup(
     [{ name: "first", behaviour: { kind: "silentStream" } }, { name: "second", behaviour: { kind: "stream", chunks: chatStream(["ok"]) } }],
-    { stream: 150, plain: 150 },
+    // Short enough to keep the test quick, long enough that a busy machine's good answer beats it.
+    { stream: 1_500, plain: 1_500 },
   );
   const res = await post("/v1/chat/completions", { ...hello, stream: true });
   assert.equal(res.status, 200);

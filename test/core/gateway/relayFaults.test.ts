@@ -2,8 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import {
+  LOCK_TIMEOUT_MS,
   SSE_LINE_MAX,
   SseUsage,
   Vault,
@@ -23,6 +24,7 @@ import { chatCompletion, chatStream, startScriptedProvider, type Behaviour, type
 import { startRelayGateway, type RelayGateway } from "../../helpers/relayGateway.ts";
 import type { GatewayOptions } from "../../../src/core/index.ts";
 import { captureStdout } from "../../helpers/spy.ts";
+import { until } from "../../helpers/until.ts";
 
 const secretOf = (name: string) => `sk-test-${name}-0123456789abcdef`;
 const hello = { model: "gpt-4o-mini", messages: [{ role: "user", content: "Say hello" }] };
@@ -90,7 +92,8 @@ test("a provider that stalls after its headers fails the candidate; a stream sil
       { name: "staller", behaviour: { kind: "stallBody", start: '{"id":"chatcmpl-1",' } },
       { name: "good", behaviour: { kind: "json", body: chatCompletion("from good") } },
     ],
-    { firstByteMs: { stream: 15_000, plain: 300 }, streamIdleMs: 300 },
+    // Limits a busy machine's good answers beat, short enough to keep the test quick.
+    { firstByteMs: { stream: 15_000, plain: 1_500 }, streamIdleMs: 1_500 },
   );
   const started = Date.now();
   const res = await s.post(hello);
@@ -112,6 +115,59 @@ test("a provider that stalls after its headers fails the candidate; a stream sil
   await s.gw.idle();
   const good = ledger().days[localDay()].byKey[s.ids[1]];
   assert.equal(good.requests, 2, "the broken stream is metered too");
+});
+
+/** The moments an agent can leave a stream at, and what the relay has of the answer by then. */
+const LEAVING = [
+  { moment: "waiting for the provider's headers", chunksFirst: -1, metered: 0 },
+  { moment: "waiting for the first chunk", chunksFirst: 0, metered: 0 },
+  { moment: "waiting for a later chunk", chunksFirst: 1, metered: 1 },
+  { moment: "as a chunk arrives", chunksFirst: 1, metered: 1, lateChunk: true },
+] as const;
+
+test("an agent that leaves a stream at any moment ends its exchange, and a served stream is metered", async (t) => {
+  const parts = chatStream(["abcd", "efgh", "ijkl"]);
+  for (const c of LEAVING) {
+    // The provider stand-in is a fetch whose answer the test releases step by step; the gateway's
+    // abort of the upstream exchange is the event that tells the agent has been seen leaving.
+    let fetched!: () => void;
+    const called = new Promise<void>((r) => (fetched = r));
+    const fetchImpl = async (_url: string, init?: RequestInit): Promise<Response> => {
+      const signal = init!.signal!;
+      fetched();
+      if (c.chunksFirst < 0) {
+        await new Promise((_r, reject) => signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
+      }
+      const body = new ReadableStream<Uint8Array>({
+        start(ctrl) {
+          for (const p of parts.slice(0, c.chunksFirst)) ctrl.enqueue(new TextEncoder().encode(p));
+          signal.addEventListener("abort", () => {
+            // A chunk already on its way when the abort lands is still delivered.
+            if ("lateChunk" in c) ctrl.enqueue(new TextEncoder().encode(parts[1]));
+            else ctrl.error(new DOMException("aborted", "AbortError"));
+          });
+        },
+      });
+      return new Response(body, { status: 200, headers: { "content-type": "text/event-stream" } });
+    };
+    const sub = { after: (fn: () => unknown) => t.after(fn) };
+    const s = await setup(sub, [{ name: "streamer" }], { fetchImpl });
+    const agent = new AbortController();
+    const res = fetch(`${s.gw.url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${s.gw.keyFor("universal")}`, "content-type": "application/json" },
+      body: JSON.stringify({ ...hello, stream: true }),
+      signal: agent.signal,
+    });
+    if (c.chunksFirst <= 0) await called;
+    else await (await res).body!.getReader().read();
+    agent.abort();
+    await res.catch(() => {});
+    await s.gw.idle();
+    await s.gw.close();
+    const day = existsSync(usageFile()) ? ledger().days[localDay()] : undefined;
+    assert.equal(day?.total.requests ?? 0, c.metered, c.moment);
+  }
 });
 
 test("an answer past 32 MiB fails its candidate with a clear reason and the next key serves", async (t) => {
@@ -246,15 +302,14 @@ test("key states after a failure are written off the request path: a held lock s
   assert.equal(res.headers.get("x-orchardquill-attempts"), "2");
   const health = await fetch(`${s.gw.url}/health`);
   assert.equal(health.status, 200);
-  assert.ok(Date.now() - started < 2_000, "nobody waited for the lock");
+  assert.ok(Date.now() - started < LOCK_TIMEOUT_MS, "nobody waited for the lock");
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(s.vault.read().keys[0].status.state, "unchecked", "not written while the lock is held");
   // Freed, the stored state follows shortly after.
   writeFileSync(lockFile(), "");
   const { unlinkSync } = await import("node:fs");
   unlinkSync(lockFile());
-  const until = Date.now() + 5_000;
-  while (s.vault.read().keys[0].status.state !== "provider_down" && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+  await until("the key state written", () => s.vault.read().keys[0].status.state === "provider_down");
   assert.equal(s.vault.read().keys[0].status.state, "provider_down");
   assert.equal(s.vault.read().keys[0].status.message, "Provider error 500");
 });

@@ -137,7 +137,9 @@ test("discoverCheck over 127.0.0.1: hangs, failures and refused redirects only m
     "/user": answer(200),
   });
   t.after(() => fake.close());
-  const found = await discoverCheck(key({ baseUrl: fake.url }), { ...handIn, timeoutMs: 150 });
+  // The hanging address is given up after the limit: long enough that, on a busy machine, the
+  // request has reached the stand-in before it is given up.
+  const found = await discoverCheck(key({ baseUrl: fake.url }), { ...handIn, timeoutMs: 3_000 });
   assert.equal(found?.check.url, `${fake.url}/user`);
   assert.equal(found?.from, "your base URL");
   assert.deepEqual(fake.seen.map((r) => r.path), ["/models", "/v1/models", "/me", "/user"]);

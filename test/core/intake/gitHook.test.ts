@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { GIT, testsNeeding } from "../../helpers/programs.ts";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -9,6 +9,8 @@ import { fileMode, homeFor } from "../../helpers/home.ts";
 import { commit, git, makeRepo, put } from "../../helpers/git.ts";
 import { fakeKeys, filler } from "../../support/keys.ts";
 import { fixtureFile } from "../../support/strictFixtures.ts";
+
+const { test } = testsNeeding(import.meta.url, GIT);
 
 const home = homeFor;
 

@@ -26,6 +26,7 @@ import {
 } from "../../../src/core/index.ts";
 import { freshHome, removeHome, useSuiteHome } from "../../helpers/home.ts";
 import { answer, hang, startFakeProvider } from "../../helpers/fakeProvider.ts";
+import { until } from "../../helpers/until.ts";
 
 useSuiteHome();
 
@@ -420,7 +421,7 @@ test("two checks of one key at once keep it listed until both have ended", async
   t.after(stop);
   const first = checkOne(vault, key.id);
   const second = checkOne(vault, key.id);
-  for (let i = 0; held.length < 2 && i < 1000; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until("both checks at the provider", () => held.length >= 2);
   held[0]();
   held[1]();
   await Promise.all([first, second]);

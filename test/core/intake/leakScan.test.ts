@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { GIT, testsNeeding } from "../../helpers/programs.ts";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -28,6 +28,8 @@ import {
 import { homeFor } from "../../helpers/home.ts";
 import { commit, git, makeRepo, put } from "../../helpers/git.ts";
 import { fakeKeys } from "../../support/keys.ts";
+
+const { test } = testsNeeding(import.meta.url, GIT);
 
 function scratch(t: { after: (fn: () => void) => void }, name = "oq-leak-"): string {
   const dir = mkdtempSync(join(tmpdir(), name));

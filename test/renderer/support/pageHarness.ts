@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { FakeDesktop, type Scenario } from "./fakeDesktop.ts";
+import { findProgram } from "../../helpers/programs.ts";
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildRenderer } from "../../../scripts/build-renderer.mjs";
 
@@ -33,7 +34,7 @@ export function builtPage(): Promise<string> {
 
 export function launchBrowser(): Promise<Browser> {
   const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-  return chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args });
+  return chromium.launch({ executablePath: findProgram("chromium") ?? "/usr/bin/chromium", headless: true, args });
 }
 
 export interface Problems {

@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { openPage, type OpenedPage } from "./pageHarness.ts";
 import { scenarios, type Scenario } from "./fakeDesktop.ts";
+import { until } from "../../helpers/until.ts";
 import { SafetyDesktop, world, type SafetyWorld } from "./fakeSafety.ts";
 
 export async function toastSays(page: Page, text: string | RegExp): Promise<void> {
@@ -67,10 +68,6 @@ export function passcodeScenario(passcodeRequired: string[] = []): Scenario {
 }
 
 /** Waits until a Node-side condition holds (a request reached the fake desktop, say). */
-export async function waitUntil(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+export async function waitUntil(condition: () => boolean): Promise<void> {
+  await until("a condition on the fake desktop", condition);
 }
