@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, buildKeyRecord, resetKeyCache, setActiveProfile } from "../src/core/index.ts";
 import { freePort } from "../test/helpers/ports.ts";
-import { HAS_XVFB, closeDesktop, displayFileIn, launchDesktop, testAppEnv } from "../test/helpers/desktopXvfb.ts";
+import { DESKTOP_SKIP, closeDesktop, displayFileIn, launchDesktop, testAppEnv } from "../test/helpers/desktopXvfb.ts";
 import { fmt, median, percentile } from "./lib.ts";
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildRenderer } from "../scripts/build-renderer.mjs";
@@ -143,8 +143,8 @@ async function measure(count: number, n: number): Promise<Figures> {
 }
 
 export async function benchWindow(): Promise<void> {
-  if (!HAS_XVFB) {
-    console.log("window: no xvfb-run, chromium or dunst here, skipped");
+  if (DESKTOP_SKIP) {
+    console.log(`window: skipped, ${DESKTOP_SKIP}`);
     return;
   }
   // The app shows the page bundle of the build folder: this run's sources.

@@ -11,7 +11,8 @@ import { chromium } from "playwright-core";
 import { LEGACY_N, Vault, hashPasscode, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
-import { HAS_XVFB, ROOT, closeDesktop, displayFileIn, launchDesktop, testAppEnv, type Launch } from "../helpers/desktopXvfb.ts";
+import { XDOTOOL, requirePrograms } from "../helpers/programs.ts";
+import { DESKTOP_SKIP, ROOT, closeDesktop, displayFileIn, launchDesktop, testAppEnv, type Launch } from "../helpers/desktopXvfb.ts";
 
 const PASSCODE = "fresh-clone-passcode";
 const COMMANDS = ["orchardquill", "orchardquill-mcp", "orchardquill-desktop"];
@@ -30,8 +31,7 @@ function run(command: string, args: string[], options: { cwd: string; env?: Node
   });
 }
 
-const HAS_XDOTOOL = spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
-const SKIP = !HAS_XVFB ? "needs xvfb, chromium and dunst (.ci/run installs them)" : !HAS_XDOTOOL ? "needs xdotool (.ci/run installs it)" : false;
+const SKIP = DESKTOP_SKIP || requirePrograms(XDOTOOL);
 
 describe("a fresh clone after `npm ci` alone", { skip: SKIP, timeout: SLOW }, () => {
   let scratch = "";
