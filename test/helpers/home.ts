@@ -30,7 +30,15 @@ export const fileMode = (mode: number) => mode & 0o777;
 /** A fresh data root for one test, removed when the test ends. */
 export function homeFor(t: { after: (fn: () => void) => void }): string {
   const dir = freshHome();
-  t.after(() => removeHome(dir));
+  // After hooks run in the order they were added, so servers a test started later may still be
+  // writing here: a removal that fails must not stop their own teardown from running.
+  t.after(() => {
+    try {
+      removeHome(dir);
+    } catch {
+      // A temporary folder left behind is harmless; servers left open would hang the file.
+    }
+  });
   return dir;
 }
 

@@ -19,7 +19,7 @@ import {
   vaultFile,
   type UsageLedger,
 } from "../../../src/core/index.ts";
-import { homeFor } from "../../helpers/home.ts";
+import { freshHome, removeHome } from "../../helpers/home.ts";
 import { chatCompletion, chatStream, startScriptedProvider, type Behaviour, type ScriptedProvider } from "../../helpers/scriptedProvider.ts";
 import { startRelayGateway, type RelayGateway } from "../../helpers/relayGateway.ts";
 import type { GatewayOptions } from "../../../src/core/index.ts";
@@ -43,7 +43,7 @@ async function setup(
   keys: Array<{ name: string; behaviour?: Behaviour; baseUrl?: string }>,
   options: Partial<GatewayOptions> = {},
 ): Promise<Setup> {
-  homeFor(t);
+  const home = freshHome();
   const vault = new Vault().init();
   const fake = await startScriptedProvider();
   const ids: string[] = [];
@@ -54,10 +54,13 @@ async function setup(
     ids.push(key.id);
   }
   const gw = await startRelayGateway(vault, options);
+  // The data root goes last, in the same hook: removed while the gateway still writes its records,
+  // it fails, and a failed hook would leave the servers open.
   t.after(async () => {
     await gw.idle();
     await gw.close();
     await fake.close();
+    removeHome(home);
   });
   const post = (body: unknown, key = gw.keyFor("universal"), path = "/v1/chat/completions") =>
     fetch(`${gw.url}${path}`, {
