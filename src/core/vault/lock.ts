@@ -113,7 +113,8 @@ interface LockSnapshot {
   stale: boolean;
 }
 
-function examine(path: string): LockSnapshot | null {
+/** The lock file as it is now, read through one descriptor so its inode and text agree; null when gone. */
+function readLockFile(path: string): { ino: number; mtimeMs: number; text: string } | null {
   let fd: number;
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -122,13 +123,17 @@ function examine(path: string): LockSnapshot | null {
   }
   try {
     const st = fstatSync(fd);
-    const owner = parseLockOwner(readFileSync(fd, "utf8"));
-    return { ino: st.ino, stale: lockIsStale(owner, Date.now() - st.mtimeMs) };
+    return { ino: st.ino, mtimeMs: st.mtimeMs, text: readFileSync(fd, "utf8") };
   } catch {
     return null;
   } finally {
     closeSync(fd);
   }
+}
+
+function examine(path: string): LockSnapshot | null {
+  const file = readLockFile(path);
+  return file && { ino: file.ino, stale: lockIsStale(parseLockOwner(file.text), Date.now() - file.mtimeMs) };
 }
 
 function createExclusive(path: string): boolean {
@@ -160,19 +165,8 @@ function createExclusive(path: string): boolean {
 export function holdsLock(path: string): boolean {
   const ino = heldInodes.get(path);
   if (ino === undefined) return false;
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    return false;
-  }
-  try {
-    return fstatSync(fd).ino === ino && readFileSync(fd, "utf8") === ownerText();
-  } catch {
-    return false;
-  } finally {
-    closeSync(fd);
-  }
+  const file = readLockFile(path);
+  return file !== null && file.ino === ino && file.text === ownerText();
 }
 
 /** Throws unless this process still holds the lock (see `holdsLock`); nothing has been written then. */
