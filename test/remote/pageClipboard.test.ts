@@ -2,16 +2,15 @@
 // copied key is shown in a field to select for 15 s, then masked; and the toast stands on a veil.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { PASSCODE, startDashboard } from "../helpers/dashboard.ts";
+import { findProgram, requireProgram } from "../helpers/programs.ts";
+import { until } from "../helpers/until.ts";
 
-const CHROMIUM = "/usr/bin/chromium";
-
-test("no clipboard: the key is shown to select for 15 s, then masked; the toast has a veil", { skip: !existsSync(CHROMIUM) && "no chromium" }, async (t) => {
+test("no clipboard: the key is shown to select for 15 s, then masked; the toast has a veil", { skip: requireProgram("chromium", "chromium") }, async (t) => {
   const d = await startDashboard(t);
   const universal = String(d.vault.getSettings().universalKey);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath: findProgram("chromium")!, headless: true, args: ["--no-sandbox"] });
   t.after(() => browser.close());
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   // What a plain-http origin gives the page: no clipboard API and no secure context.
@@ -21,6 +20,11 @@ test("no clipboard: the key is shown to select for 15 s, then masked; the toast 
     Object.defineProperty(window, "isSecureContext", { get: () => false });`);
   const page = await context.newPage();
   const errors: string[] = [];
+  let polls = 0;
+  const isState = (r: { url(): string }) => r.url().endsWith("/ui/api/state");
+  page.on("request", (r) => void (isState(r) && polls++));
+  page.on("requestfinished", (r) => void (isState(r) && polls--));
+  page.on("requestfailed", (r) => void (isState(r) && polls--));
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.clock.install();
   await page.goto(`http://127.0.0.1:${d.port}/ui`);
@@ -54,7 +58,12 @@ test("no clipboard: the key is shown to select for 15 s, then masked; the toast 
     return document.activeElement === f ? f.value.slice(f.selectionStart!, f.selectionEnd!) : "";
   }), universal);
 
-  // A poll redraws the view; the key stays shown until its time is up.
+  // A poll empties a half-typed passcode by design, and on a busy machine one may land anywhere
+  // here: with the page hidden no poll starts, and none is still under way, so from now on only
+  // the key's own timer acts on the view.
+  await page.evaluate(() => Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" }));
+  await until("no poll under way", () => polls === 0);
+  // The key stays shown until its time is up.
   await page.clock.runFor(14_000);
   assert.equal(await shown.inputValue(), universal);
   await page.getByPlaceholder("Passcode to copy the key").fill("half typed");
