@@ -116,11 +116,13 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
     assert.equal(typeof (await notice.jsonValue()).payload.type, "string");
   });
 
-  it("stays on its page: no network, no navigation away, https new windows go to the browser", async () => {
+  // A step that never ends is named by its own limit, not by the whole file's.
+  it("stays on its page: no network, no navigation away, https new windows go to the browser", { timeout: CHILD_LIMIT_MS }, async () => {
     const l = launches[0];
     const page = l.page;
     assert.equal(await page.evaluate(() => fetch("https://example.com/").then(() => "reached", () => "blocked")), "blocked");
-    await page.evaluate(() => window.open("https://example.com/docs"));
+    // The opened window is not handed back: it is closed before it loads.
+    await page.evaluate(() => void window.open("https://example.com/docs"));
     await until("the dry-open line", () => l.output().includes("[dry-open] https://example.com/docs"));
     await page.evaluate(() => {
       location.href = "https://example.com/away";
