@@ -25,7 +25,11 @@ test("a read after another process's reported change sees that change: no stale 
     reads++;
     if (seen < Number(i)) stale.push(`${seen} after ${i}`);
   });
-  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  // Messages may still be on their way when the child has exited: the channel's end comes after them.
+  const [code] = await Promise.all([
+    new Promise<number | null>((resolve) => child.on("exit", resolve)),
+    new Promise((resolve) => child.on("disconnect", resolve)),
+  ]);
   assert.equal(code, 0);
   assert.equal(reads, count);
   assert.deepEqual(stale, []);
