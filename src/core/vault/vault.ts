@@ -4,7 +4,8 @@
 import { closeSync, existsSync, fstatSync, openSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
-import { decrypt, sealBytes } from "./envelope.ts";
+import { decrypt, decryptBytes, sealBytes } from "./envelope.ts";
+import { decodeDocument } from "./documentDecode.ts";
 import { getDataKey } from "./keystore.ts";
 import { acquireLock, assertLockHeld, releaseLock, tryAcquireLock } from "./lock.ts";
 import {
@@ -12,6 +13,7 @@ import {
   forgetFile,
   frozenJsonCopy,
   hasDocument,
+  heldDocument,
   isRemembered,
   openFile,
   readOpened,
@@ -187,7 +189,7 @@ export class Vault {
         refreshFile(path, file);
         return same;
       }
-      return rememberDocument(path, file, key, bytes, this.decode(path, bytes, key));
+      return rememberDocument(path, file, key, bytes, this.decode(path, bytes, key, heldDocument(path)));
     } catch (err) {
       // Not kept: the descriptor is this call's to close.
       if (!isRemembered(path, file)) closeSync(file.fd);
@@ -228,12 +230,16 @@ export class Vault {
     }
   }
 
-  /** A new, changeable document from the sealed bytes. */
-  private decode(path: string, bytes: Buffer, key: Buffer): VaultDocument {
+  /**
+   * A new document from the sealed bytes: changeable, or, given the shared document held before
+   * (null for none), one to be shared, whose records are frozen and reused from `before` where unchanged.
+   */
+  private decode(path: string, bytes: Buffer, key: Buffer, before?: Readonly<Record<string, unknown>> | null): VaultDocument {
     let stored: unknown;
     try {
       // The envelope is ASCII: read as one-byte text it needs no UTF-8 decoding (anything else fails to open).
-      stored = JSON.parse(decrypt(bytes.toString("latin1"), key));
+      const blob = bytes.toString("latin1");
+      stored = before === undefined ? JSON.parse(decrypt(blob, key)) : decodeDocument(decryptBytes(blob, key), before);
     } catch {
       throw damaged(path);
     }
