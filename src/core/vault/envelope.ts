@@ -61,7 +61,10 @@ export function decryptBytes(blob: string, key: Buffer): Buffer {
   // A tag cut short would make forging an envelope cheap: only the full 16 bytes are accepted.
   const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(env.iv, "base64"), { authTagLength: TAG_BYTES });
   decipher.setAuthTag(Buffer.from(env.tag, "base64"));
-  return Buffer.concat([decipher.update(Buffer.from(env.data, "base64")), decipher.final()]);
+  const plain = decipher.update(Buffer.from(env.data, "base64"));
+  const rest = decipher.final();
+  // GCM keeps nothing back: the plain bytes are whole without another copy of them.
+  return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
 }
 
 /**
