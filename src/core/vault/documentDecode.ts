@@ -159,6 +159,10 @@ export function decodeDocument(b: Buffer, before: Readonly<Record<string, unknow
     return decodeFollowing(b, before);
   } catch {
     // Lost its way, or a part did not parse: the whole text says what it is.
-    return JSON.parse(b.toString("utf8"));
+    const whole: unknown = JSON.parse(b.toString("utf8"));
+    if (typeof whole === "object" && whole !== null && !Array.isArray(whole)) {
+      for (const [name, value] of Object.entries(whole)) if (RECORD_LISTS.has(name) && Array.isArray(value)) deepFreeze(value);
+    }
+    return whole;
   }
 }

@@ -4,7 +4,7 @@
 import { closeSync, existsSync, fstatSync, openSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
-import { decrypt, decryptBytes, sealBytes } from "./envelope.ts";
+import { decryptBytes, sealBytes } from "./envelope.ts";
 import { decodeDocument } from "./documentDecode.ts";
 import { getDataKey } from "./keystore.ts";
 import { acquireLock, assertLockHeld, releaseLock, tryAcquireLock } from "./lock.ts";
@@ -231,15 +231,14 @@ export class Vault {
   }
 
   /**
-   * A new document from the sealed bytes: changeable, or, given the shared document held before
-   * (null for none), one to be shared, whose records are frozen and reused from `before` where unchanged.
+   * The document in the sealed bytes, its record lists frozen: the records whose bytes are those
+   * of a record of `before` (the document held before, or null) are that record again.
    */
-  private decode(path: string, bytes: Buffer, key: Buffer, before?: Readonly<Record<string, unknown>> | null): VaultDocument {
+  private decode(path: string, bytes: Buffer, key: Buffer, before: Readonly<Record<string, unknown>> | null): VaultDocument {
     let stored: unknown;
     try {
       // The envelope is ASCII: read as one-byte text it needs no UTF-8 decoding (anything else fails to open).
-      const blob = bytes.toString("latin1");
-      stored = before === undefined ? JSON.parse(decrypt(blob, key)) : decodeDocument(decryptBytes(blob, key), before);
+      stored = decodeDocument(decryptBytes(bytes.toString("latin1"), key), before);
     } catch {
       throw damaged(path);
     }
@@ -303,16 +302,19 @@ export class Vault {
   private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): Changed<T> {
     const path = vaultFile();
     const beforeRename = () => assertLockHeld(lock);
-    const shared = this.current(path);
+    let shared = this.current(path);
     if (!shared) {
+      // Another writer changed the file: it is decoded beside the document held before, so the
+      // records that writer left alone are the frozen ones again and the change copies only
+      // the lists it reaches for.
       const opened = this.openVault(path);
-      let doc: VaultDocument;
       if (opened) {
         closeSync(opened.file.fd);
-        doc = this.decode(path, opened.bytes, opened.key);
-      } else {
-        doc = defaults();
+        shared = this.decode(path, opened.bytes, opened.key, heldDocument(path));
       }
+    }
+    if (!shared) {
+      const doc = defaults();
       const result = change(doc);
       const key = getDataKey({ allowCreate: !existsSync(path) });
       const bytes = sealBytes(JSON.stringify(doc), key);

@@ -50,6 +50,10 @@ test("a document decodes as JSON.parse reads it, whatever the document decoded b
       const got = decodeDocument(Buffer.from(text), before);
       assert.deepEqual(got, JSON.parse(text), `${name} after ${beforeName}`);
       assert.deepEqual(Object.keys(got as object), Object.keys(JSON.parse(text)), `${name} after ${beforeName}: member order`);
+      for (const list of ["keys", "chain"]) {
+        const value = (got as Doc)[list];
+        if (Array.isArray(value)) assert.ok(Object.isFrozen(value) && value.every((r) => Object.isFrozen(r)), `${name} after ${beforeName}: ${list} frozen`);
+      }
     }
   }
 });
