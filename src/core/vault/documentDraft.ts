@@ -30,7 +30,10 @@ function recordText(record: unknown): Buffer {
 /** The JSON text known for a frozen record, if any. */
 export const knownText = (record: object): Buffer | undefined => textOf.get(record);
 
-/** Notes the text a frozen record was decoded from; it must be exactly `JSON.stringify(record)`. */
+/**
+ * Notes the bytes a frozen record was decoded from, to be written again as they are while the
+ * record is unchanged (for the files our writers make, exactly `JSON.stringify(record)`).
+ */
 export function noteText(record: object, text: Buffer): void {
   textOf.set(record, text);
 }
@@ -126,8 +129,9 @@ export interface Settled {
 }
 
 /**
- * The compact JSON of the draft after the change (exactly `JSON.stringify(doc)`), and a frozen
- * document equal to what that text parses to, sharing every unchanged record with the original.
+ * The compact JSON of the draft after the change (`JSON.stringify(doc)`, each unchanged record in
+ * the bytes it was read from), and a frozen document equal to what that text parses to, sharing
+ * every unchanged record with the original.
  */
 export function settle(draft: Draft<object>): Settled {
   const doc = draft.doc as Record<string, unknown> & { toJSON?: unknown };
