@@ -269,8 +269,8 @@ export class Vault {
     } finally {
       releaseLock(lock);
     }
-    // While writers take turns, copying a document the next writer replaces at once only takes
-    // time from the one holding the lock: then the next read decodes the file instead.
+    // While writers take turns, a full copy of a fresh vault's document, which the next writer
+    // replaces at once, would only take time: then the next read decodes the file instead.
     if (waited && !done.shared) forgetWritten(done);
     else keepWritten(done);
     return done.result;
@@ -294,19 +294,18 @@ export class Vault {
   }
 
   /**
-   * Under the lock: the change works on a copy of its own, which is then written. When the file
-   * is the one this process holds decoded, the copy shares its records' texts with it (see
-   * `settle`); when another writer changed it meanwhile, it is decoded straight into the change's
-   * copy, which keeps the lock's hold short while many writers take turns.
+   * Under the lock: the change works on a copy of its own, which is then written. The copy is a
+   * draft of the document this process holds decoded, or, when another writer changed the file
+   * meanwhile, of that file decoded beside it; either way the records nobody changed keep their
+   * frozen objects and texts (see `settle`), which keeps the lock's hold short while many writers
+   * take turns.
    */
   private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): Changed<T> {
     const path = vaultFile();
     const beforeRename = () => assertLockHeld(lock);
     let shared = this.current(path);
     if (!shared) {
-      // Another writer changed the file: it is decoded beside the document held before, so the
-      // records that writer left alone are the frozen ones again and the change copies only
-      // the lists it reaches for.
+      // Another writer changed the file: the records it left alone are the held frozen ones again.
       const opened = this.openVault(path);
       if (opened) {
         closeSync(opened.file.fd);
