@@ -9,9 +9,11 @@ import { readFileSync, rmSync } from "node:fs";
 import { Agent as HttpAgent, createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
-import { Vault, buildKeyRecord, createGateway, lockFile, newUniversalKey, resetKeyCache, setActiveProfile } from "../src/core/index.ts";
-import type { KeyRecord } from "../src/core/index.ts";
+import type { KeyRecord, Vault as VaultType } from "../src/core/index.ts";
 import { benchHome, fmt, percentile } from "./lib.ts";
+import { coreNote, shippedCore } from "./shipped.ts";
+
+const { Vault, buildKeyRecord, createGateway, lockFile, newUniversalKey, resetKeyCache, setActiveProfile } = await shippedCore();
 
 /** A chat-completions upstream: a small JSON answer, a short event stream when asked, 500 for a failing key. */
 const UPSTREAM = `
@@ -231,7 +233,7 @@ function printRows(rows: Row[]): void {
   }
 }
 
-async function vaultWith(size: number, make: (i: number) => KeyRecord, chainOf: (keys: KeyRecord[]) => KeyRecord[]): Promise<{ vault: Vault; dir: string }> {
+async function vaultWith(size: number, make: (i: number) => KeyRecord, chainOf: (keys: KeyRecord[]) => KeyRecord[]): Promise<{ vault: VaultType; dir: string }> {
   const dir = benchHome();
   // Every serving process pins its profile at start, as the app and the command line do.
   setActiveProfile("default");
@@ -358,7 +360,7 @@ async function measureLockedFailover(upstream: string): Promise<void> {
 export async function benchGateway(sizes: number[] = [10, 1000, 10000]): Promise<void> {
   const upstream = await startUpstream();
   const floor = await startPassThrough(upstream.url);
-  console.log("gateway against the same fake upstream: direct, the bare pass-through floor, and the gateway");
+  console.log(`gateway against the same fake upstream: direct, the bare pass-through floor, and the gateway (${coreNote()})`);
   printRows(await measureSizes(upstream.url, floor.url, sizes));
   await measureLockedFailover(upstream.url);
   await floor.stop();

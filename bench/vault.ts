@@ -4,9 +4,11 @@
 import { spawn } from "node:child_process";
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { Vault, buildKeyRecord, encrypt, getDataKey, newUniversalKey, resetKeyCache, setActiveProfile, vaultFile } from "../src/core/index.ts";
 import type { KeyRecord } from "../src/core/index.ts";
 import { benchHome, fmt, median, timeMs } from "./lib.ts";
+import { coreNote, fromSources, shippedCore } from "./shipped.ts";
+
+const { Vault, buildKeyRecord, encrypt, getDataKey, newUniversalKey, resetKeyCache, setActiveProfile, vaultFile } = await shippedCore();
 
 function syntheticKey(i: number): KeyRecord {
   const record = buildKeyRecord({
@@ -76,7 +78,7 @@ async function manyWriters(writers: number, changes: number, size: number): Prom
 }
 
 export async function benchVault(): Promise<void> {
-  console.log("vault store (data key cached); changed = sealed anew by another writer just before");
+  console.log(`vault store (data key cached; ${coreNote()}); changed = sealed anew by another writer just before`);
   console.log("  read = a document of the caller's own; shared = the frozen one read-only callers (the gateway) share");
   console.log("  keys   file KiB   read unchanged ms   shared unchanged ms   read changed ms   shared changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms");
   const rows: VaultRow[] = [];

@@ -1,7 +1,10 @@
 // One writer process of the many-writers benchmark: once told to go (all writers start together),
 // `count` changes, each its own mutate; reports how many succeeded and how many failed on the
 // lock's time limit (any other failure is thrown).
-import { Vault } from "../src/core/index.ts";
+import { shippedCore } from "./shipped.ts";
+
+// The parent built the bundle already.
+const { Vault } = await shippedCore(true);
 
 const [tag, count] = [process.argv[2], Number(process.argv[3])];
 const vault = new Vault();

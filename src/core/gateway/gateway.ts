@@ -561,7 +561,11 @@ async function handleRequest(g: GatewayCore, req: IncomingMessage, res: ServerRe
     doc: null,
     principal: null,
   };
-  for (const step of STEPS) if (await step(g, a)) return;
+  for (const step of STEPS) {
+    // Most steps answer at once; only a step that gives a promise is waited for.
+    const ended = step(g, a);
+    if (ended === true || (ended !== false && (await ended))) return;
+  }
 }
 
 // ---- Model list ----

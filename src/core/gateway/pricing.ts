@@ -73,9 +73,9 @@ export function readPriceTable(file: string = pricingFile()): Array<[string, Pri
   }
 }
 
-/** The bundled price table, read once per process. */
+/** The bundled price table, read once per process, its model prefixes lower-cased once too. */
 function priceTable(): Array<[string, PriceRates]> {
-  if (table === null) table = readPriceTable();
+  if (table === null) table = readPriceTable().map(([prefix, rates]) => [prefix.toLowerCase(), rates]);
   return table;
 }
 
@@ -84,12 +84,15 @@ function rate(v: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-/** Longest lower-cased key that is a prefix of `name`; the first of equal length wins. */
-function longestPrefix<T>(entries: Array<[string, T]>, name: string): T | undefined {
+/**
+ * Longest lower-cased key that is a prefix of `name`; the first of equal length wins. `lowered`
+ * says the keys are lower case already (the bundled table), which spares a new text per key.
+ */
+function longestPrefix<T>(entries: Array<[string, T]>, name: string, lowered = false): T | undefined {
   let best: T | undefined;
   let bestLen = -1;
   for (const [key, value] of entries) {
-    const k = key.toLowerCase();
+    const k = lowered ? key : key.toLowerCase();
     if (k.length > bestLen && name.startsWith(k)) {
       best = value;
       bestLen = k.length;
@@ -132,7 +135,7 @@ export function priceFor(
     return { in: 0, out: 0, source: "free tier" };
   }
 
-  const listed = longestPrefix(priceTable(), bare) ?? longestPrefix(priceTable(), name);
+  const listed = longestPrefix(priceTable(), bare, true) ?? longestPrefix(priceTable(), name, true);
   return listed ? { in: listed.in, out: listed.out, source: "list price (approx.)" } : null;
 }
 

@@ -88,6 +88,10 @@ function forget(path: string): void {
 
 export const hasDocument = (path: string): boolean => byFile.has(path);
 
+/** The shared document last kept for the vault file, whatever the file holds now; null for none. */
+export const heldDocument = (path: string): Readonly<Record<string, unknown>> | null =>
+  (byFile.get(path)?.doc as Readonly<Record<string, unknown>> | undefined) ?? null;
+
 /** True when this open file is the one kept for the path. */
 export const isRemembered = (path: string, file: OpenedFile): boolean => byFile.get(path)?.fd === file.fd;
 

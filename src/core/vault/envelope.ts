@@ -49,6 +49,11 @@ function parseEnvelope(blob: string): Partial<SealedEnvelope> {
 
 /** Opens an envelope; a wrong key or any changed byte throws the cipher's authentication error. */
 export function decrypt(blob: string, key: Buffer): string {
+  return decryptBytes(blob, key).toString("utf8");
+}
+
+/** `decrypt`, giving the plain bytes. */
+export function decryptBytes(blob: string, key: Buffer): Buffer {
   const env = parseEnvelope(blob);
   if (!env || typeof env !== "object" || typeof env.iv !== "string" || typeof env.tag !== "string" || typeof env.data !== "string") {
     throw new Error("Not a sealed envelope");
@@ -56,7 +61,10 @@ export function decrypt(blob: string, key: Buffer): string {
   // A tag cut short would make forging an envelope cheap: only the full 16 bytes are accepted.
   const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(env.iv, "base64"), { authTagLength: TAG_BYTES });
   decipher.setAuthTag(Buffer.from(env.tag, "base64"));
-  return Buffer.concat([decipher.update(Buffer.from(env.data, "base64")), decipher.final()]).toString("utf8");
+  const plain = decipher.update(Buffer.from(env.data, "base64"));
+  const rest = decipher.final();
+  // GCM keeps nothing back: the plain bytes are whole without another copy of them.
+  return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
 }
 
 /**

@@ -133,7 +133,19 @@ export function home(): string {
   return dataFolder(dir);
 }
 
-const inProfile = (name: string) => () => join(home(), name);
+/** A file of the current profile; the folder is resolved (and checked) per call, the join made once per folder. */
+function inProfile(name: string): () => string {
+  let dir = "";
+  let path = "";
+  return () => {
+    const now = home();
+    if (now !== dir) {
+      path = join(now, name);
+      dir = now;
+    }
+    return path;
+  };
+}
 
 export const vaultFile = inProfile(PROFILE_FILES.vault);
 export const lockFile = inProfile(PROFILE_FILES.lock);

@@ -4,7 +4,8 @@
 import { closeSync, existsSync, fstatSync, openSync } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
-import { decrypt, sealBytes } from "./envelope.ts";
+import { decryptBytes, sealBytes } from "./envelope.ts";
+import { decodeDocument } from "./documentDecode.ts";
 import { getDataKey } from "./keystore.ts";
 import { acquireLock, assertLockHeld, releaseLock, tryAcquireLock } from "./lock.ts";
 import {
@@ -12,6 +13,7 @@ import {
   forgetFile,
   frozenJsonCopy,
   hasDocument,
+  heldDocument,
   isRemembered,
   openFile,
   readOpened,
@@ -187,7 +189,7 @@ export class Vault {
         refreshFile(path, file);
         return same;
       }
-      return rememberDocument(path, file, key, bytes, this.decode(path, bytes, key));
+      return rememberDocument(path, file, key, bytes, this.decode(path, bytes, key, heldDocument(path)));
     } catch (err) {
       // Not kept: the descriptor is this call's to close.
       if (!isRemembered(path, file)) closeSync(file.fd);
@@ -228,12 +230,15 @@ export class Vault {
     }
   }
 
-  /** A new, changeable document from the sealed bytes. */
-  private decode(path: string, bytes: Buffer, key: Buffer): VaultDocument {
+  /**
+   * The document in the sealed bytes, its record lists frozen: the records whose bytes are those
+   * of a record of `before` (the document held before, or null) are that record again.
+   */
+  private decode(path: string, bytes: Buffer, key: Buffer, before: Readonly<Record<string, unknown>> | null): VaultDocument {
     let stored: unknown;
     try {
       // The envelope is ASCII: read as one-byte text it needs no UTF-8 decoding (anything else fails to open).
-      stored = JSON.parse(decrypt(bytes.toString("latin1"), key));
+      stored = decodeDocument(decryptBytes(bytes.toString("latin1"), key), before);
     } catch {
       throw damaged(path);
     }
@@ -264,8 +269,8 @@ export class Vault {
     } finally {
       releaseLock(lock);
     }
-    // While writers take turns, copying a document the next writer replaces at once only takes
-    // time from the one holding the lock: then the next read decodes the file instead.
+    // While writers take turns, a full copy of a fresh vault's document, which the next writer
+    // replaces at once, would only take time: then the next read decodes the file instead.
     if (waited && !done.shared) forgetWritten(done);
     else keepWritten(done);
     return done.result;
@@ -289,24 +294,26 @@ export class Vault {
   }
 
   /**
-   * Under the lock: the change works on a copy of its own, which is then written. When the file
-   * is the one this process holds decoded, the copy shares its records' texts with it (see
-   * `settle`); when another writer changed it meanwhile, it is decoded straight into the change's
-   * copy, which keeps the lock's hold short while many writers take turns.
+   * Under the lock: the change works on a copy of its own, which is then written. The copy is a
+   * draft of the document this process holds decoded, or, when another writer changed the file
+   * meanwhile, of that file decoded beside it; either way the records nobody changed keep their
+   * frozen objects and texts (see `settle`), which keeps the lock's hold short while many writers
+   * take turns.
    */
   private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): Changed<T> {
     const path = vaultFile();
     const beforeRename = () => assertLockHeld(lock);
-    const shared = this.current(path);
+    let shared = this.current(path);
     if (!shared) {
+      // Another writer changed the file: the records it left alone are the held frozen ones again.
       const opened = this.openVault(path);
-      let doc: VaultDocument;
       if (opened) {
         closeSync(opened.file.fd);
-        doc = this.decode(path, opened.bytes, opened.key);
-      } else {
-        doc = defaults();
+        shared = this.decode(path, opened.bytes, opened.key, heldDocument(path));
       }
+    }
+    if (!shared) {
+      const doc = defaults();
       const result = change(doc);
       const key = getDataKey({ allowCreate: !existsSync(path) });
       const bytes = sealBytes(JSON.stringify(doc), key);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Vault, encrypt, getDataKey, vaultFile } from "../../../src/core/index.ts";
 import { childEnv, homeFor } from "../../helpers/home.ts";
@@ -25,7 +25,11 @@ test("a read after another process's reported change sees that change: no stale 
     reads++;
     if (seen < Number(i)) stale.push(`${seen} after ${i}`);
   });
-  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  // Messages may still be on their way when the child has exited: the channel's end comes after them.
+  const [code] = await Promise.all([
+    new Promise<number | null>((resolve) => child.on("exit", resolve)),
+    new Promise((resolve) => child.on("disconnect", resolve)),
+  ]);
   assert.equal(code, 0);
   assert.equal(reads, count);
   assert.deepEqual(stale, []);
@@ -49,4 +53,23 @@ test("a file edited in place with its times put back is still seen, within a sec
   while (vault.readShared().mark !== "bbbb") await new Promise((r) => setImmediate(r));
   assert.ok(performance.now() - started < 30_000);
   assert.equal(vault.read().mark, "bbbb");
+});
+
+test("a read after another writer changed one key sees the change and shares the keys it left alone", (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  vault.mutate((doc) => {
+    doc.keys = ["a", "b", "c"].map((id) => ({ id, name: id.toUpperCase() }) as never);
+  });
+  const before = vault.readShared();
+  // Another writer's replacement of the file, its text as that writer makes it.
+  const changed = { ...vault.read(), keys: [before.keys[0], { ...before.keys[1], name: "B2" }, before.keys[2]] };
+  writeFileSync(`${vaultFile()}.other`, encrypt(JSON.stringify(changed), getDataKey()));
+  renameSync(`${vaultFile()}.other`, vaultFile());
+  const after = vault.readShared();
+  assert.deepEqual(after.keys.map((k) => k.name), ["A", "B2", "C"]);
+  assert.equal(after.keys[0], before.keys[0]);
+  assert.equal(after.keys[2], before.keys[2]);
+  assert.ok(Object.isFrozen(after.keys[1]));
+  assert.deepEqual(vault.read(), JSON.parse(JSON.stringify(changed)));
 });

@@ -77,3 +77,27 @@ test("unchanged records are shared with the original; changed ones and the draft
   assert.equal(base.keys[2].name, "C");
   assert.equal((keys[0] as { name: string }).name, "C");
 });
+
+test("a list the change never reached for is the shared list itself, and still the caller's own copy later", () => {
+  const base = stored();
+  const draft = draftOf(base);
+  const doc = draft.doc as Record<string, any>;
+  doc.settings.universalKey = "oq-y";
+  const { text, kept } = settle(draft);
+  assert.equal(kept.keys, base.keys);
+  // Reached for after the change: an ordinary, changeable copy of what was shared.
+  assert.ok(Object.getOwnPropertyDescriptor(doc, "keys")?.get);
+  const keys = doc.keys;
+  assert.equal(text.toString("utf8"), JSON.stringify(doc));
+  assert.deepEqual(Object.getOwnPropertyDescriptor(doc, "keys"), { value: keys, writable: true, enumerable: true, configurable: true });
+  assert.deepEqual(keys, base.keys);
+  assert.notEqual(keys[0], base.keys[0]);
+  keys[0].name = "later";
+  assert.equal(base.keys[0].name, "A");
+  // Sent between processes, the draft is an ordinary value.
+  assert.deepEqual(structuredClone(draftOf(base).doc), JSON.parse(JSON.stringify(base)));
+  // A list replaced before it was read is written as replaced.
+  const replaced = draftOf(base);
+  (replaced.doc as Record<string, any>).chain = [{ keyId: "c" }];
+  assert.deepEqual(settle(replaced).kept.chain, [{ keyId: "c" }]);
+});
