@@ -47,8 +47,8 @@ interface VaultRow {
 
 const WRITER = fileURLToPath(new URL("./vaultWriter.ts", import.meta.url));
 
-/** Many writer processes at once on one vault, started together: changes done and lock time-outs. */
-async function manyWriters(writers: number, changes: number, size: number): Promise<{ ok: number; timedOut: number; seconds: number }> {
+/** A fresh data root whose vault holds `size` synthetic keys. */
+function seededVault(size: number): { dir: string; vault: InstanceType<typeof Vault> } {
   const dir = benchHome();
   setActiveProfile(null);
   resetKeyCache();
@@ -56,6 +56,12 @@ async function manyWriters(writers: number, changes: number, size: number): Prom
   vault.mutate((doc) => {
     doc.keys = Array.from({ length: size }, (_, i) => syntheticKey(i));
   });
+  return { dir, vault };
+}
+
+/** Many writer processes at once on one vault, started together: changes done and lock time-outs. */
+async function manyWriters(writers: number, changes: number, size: number): Promise<{ ok: number; timedOut: number; seconds: number }> {
+  const { dir, vault } = seededVault(size);
   const children = Array.from({ length: writers }, (_, n) =>
     spawn(process.execPath, ["--import", "tsx", WRITER, `w${n}`, String(changes)], { stdio: ["ignore", "ignore", "inherit", "ipc"] }),
   );
@@ -83,13 +89,7 @@ export async function benchVault(): Promise<void> {
   console.log("  keys   file KiB   read unchanged ms   shared unchanged ms   read changed ms   shared changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms");
   const rows: VaultRow[] = [];
   for (const size of [10, 1000, 10000]) {
-    const dir = benchHome();
-    setActiveProfile(null);
-    resetKeyCache();
-    const vault = new Vault().init();
-    vault.mutate((doc) => {
-      doc.keys = Array.from({ length: size }, (_, i) => syntheticKey(i));
-    });
+    const { dir, vault } = seededVault(size);
     const path = vaultFile();
     const key = getDataKey();
     const plain = JSON.stringify(vault.read());
