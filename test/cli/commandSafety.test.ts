@@ -3,23 +3,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, enablePassphrase, visibleText } from "../../src/core/index.ts";
 import { COMMAND_USAGE, USAGE_LINE } from "../../src/cli/help.ts";
-import { homeFor, removeHome } from "../helpers/home.ts";
+import { homeFor, scratchFor } from "../helpers/home.ts";
 import { runCli } from "../helpers/cli.ts";
 
 const SECRET_A = "sk-safety-test-aaaaaaaaaaaaaaaaaaaaaaaa1111";
 const SECRET_B = "sk-safety-test-bbbbbbbbbbbbbbbbbbbbbbbb2222";
 
-function scratch(t: { after: (fn: () => void) => void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "oq-cli-safety-"));
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const scratch = (t: { after: (fn: () => void) => void }) => scratchFor(t, "oq-cli-safety-");
 
 /** Every file under a folder with its size, to show that nothing was written. */
 function tree(dir: string): string[] {

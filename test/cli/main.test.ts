@@ -1,8 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   Vault,
@@ -14,17 +13,13 @@ import {
 } from "../../src/core/index.ts";
 import { envVarName } from "../../src/cli/commands/env.ts";
 import { DELETE_USAGE, USAGE_LINE } from "../../src/cli/help.ts";
-import { fileMode, removeHome, homeFor } from "../helpers/home.ts";
+import { fileMode, homeFor, scratchFor } from "../helpers/home.ts";
 import { CLI, runCli } from "../helpers/cli.ts";
 
 const SECRET_A = "sk-cli-test-aaaaaaaaaaaaaaaaaaaaaaaaaaaa1111";
 const SECRET_B = "sk-cli-test-bbbbbbbbbbbbbbbbbbbbbbbbbbbb2222";
 
-function scratch(t: { after: (fn: () => void) => void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "oq-cli-out-"));
-  t.after(() => removeHome(dir));
-  return dir;
-}
+const scratch = (t: { after: (fn: () => void) => void }) => scratchFor(t, "oq-cli-out-");
 
 const home = homeFor;
 

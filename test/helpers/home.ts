@@ -42,6 +42,13 @@ export function homeFor(t: { after: (fn: () => void) => void }): string {
   return dir;
 }
 
+/** A scratch folder of the test's own (not a data root), removed when the test ends. */
+export function scratchFor(t: { after: (fn: () => void) => void }, prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => removeHome(dir));
+  return dir;
+}
+
 /**
  * One data root for a whole test file, for pure tests whose catalogue lookups still resolve the
  * profile folder: it keeps them out of the real home folder.
