@@ -26,7 +26,11 @@ test("no clipboard: the key is shown to select for 15 s, then masked; the toast 
   page.on("requestfinished", (r) => void (isState(r) && polls--));
   page.on("requestfailed", (r) => void (isState(r) && polls--));
   page.on("pageerror", (e) => errors.push(String(e)));
+  // The page's time moves only when the test moves it: on a busy machine the steps below take
+  // seconds of real time, which would otherwise eat into the key's 15 s. (Paused ahead of now,
+  // before the page has any timer, so that no real time can have passed the pause.)
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
   await page.goto(`http://127.0.0.1:${d.port}/ui`);
   await page.getByPlaceholder("Passcode").fill(PASSCODE);
   await page.getByRole("button", { name: "Unlock" }).click();
