@@ -7,7 +7,7 @@ import { call, debounce, hooks, installFrame, quietly, runLoader, runLoaderAfter
 import { views, VIEW_LOADERS, LATE_LOADERS } from "./views.ts";
 import { removeLockVeil, renderLock, renderProfileSwitch } from "./lock.ts";
 import { installListeners } from "./dispatch.ts";
-import { asText } from "./text.ts";
+import { asText } from "../core/shared/text.ts";
 import { labelPaletteButton } from "./machineText.ts";
 
 /** Revealed secrets go back to their masked form. */

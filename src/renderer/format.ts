@@ -1,7 +1,7 @@
 // Display texts of the window page: money, counts, dates and short notes. Pure functions, no DOM,
 // so the rules are tested by Node's runner; the locale forms use the runtime's own locale.
-import { asText } from "./text.ts";
-import { isOAuthToken } from "./tokens.ts";
+import { asText } from "../core/shared/text.ts";
+import { isOAuthToken } from "../core/vault/tokens.ts";
 
 /** "—" for none, "$0.00" for zero, 4 decimals below 0.01, else 2 decimals. */
 export function money(value: unknown): string {

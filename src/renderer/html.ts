@@ -1,7 +1,7 @@
 // Markup built by escaping. Every value placed in the page's markup goes through `esc`; markup that
 // is trusted passes only as a `SafeHtml`, which only the `html` tag (and the helpers below that use
 // it) can make, so an outside text cannot reach innerHTML unescaped.
-import { asText } from "./text.ts";
+import { asText } from "../core/shared/text.ts";
 
 declare const SAFE: unique symbol;
 

@@ -3,7 +3,7 @@
 // lacks the query, groups left without a shown row, and shows an empty line when nothing matches.
 // Nothing is drawn, so what was typed or ticked in the list stays as it is.
 import { html, EMPTY, type SafeHtml } from "./html.ts";
-import { asText } from "./text.ts";
+import { asText } from "../core/shared/text.ts";
 
 /** Lists shorter than this are shown without a filter box. */
 export const FILTER_FROM = 10;

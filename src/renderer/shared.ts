@@ -1,10 +1,10 @@
 // Small pieces of markup and lookups that every screen draws with.
 import { html, EMPTY, type SafeHtml } from "./html.ts";
 import { page } from "./state.ts";
-import { shortProviderName } from "./statusText.ts";
+import { shortProviderName } from "../core/shared/statusText.ts";
 import { fullStamp, noteSnippet, oauthProviderFor, stamp } from "./format.ts";
 import { isRetired } from "../core/vault/lifecycle.ts";
-import { asText } from "./text.ts";
+import { asText } from "../core/shared/text.ts";
 
 export { isRetired, regLabel } from "../core/vault/lifecycle.ts";
 

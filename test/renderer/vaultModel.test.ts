@@ -14,7 +14,7 @@ import {
   reminderText,
   vaultPool,
 } from "../../src/renderer/views/vaultModel.ts";
-import { statusLine } from "../../src/renderer/statusText.ts";
+import { statusLine } from "../../src/core/shared/statusText.ts";
 import { filterCatalogue } from "../../src/renderer/views/providerFilter.ts";
 import { fieldsToSend } from "../../src/renderer/views/secretFields.ts";
 import { expiryInfo } from "../../src/core/vault/oauth.ts";

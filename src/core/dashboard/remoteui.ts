@@ -12,7 +12,7 @@ import { failureStatus, httpError } from "../gateway/gatewayErrors.ts";
 import { readBody } from "../gateway/requestBody.ts";
 import { DASHBOARD_SCAN_TTL_MS, HeldScans } from "../intake/heldScans.ts";
 import type { ScanEntry } from "../intake/importCandidates.ts";
-import { asText } from "../../renderer/text.ts";
+import { asText } from "../shared/text.ts";
 import { hashPasscodeAsync, passcodeNeedsRehash, verifyPasscodeAsync } from "./passcode.ts";
 import {
   CLEARED_SESSION_COOKIE,

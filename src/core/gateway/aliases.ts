@@ -3,7 +3,7 @@
 import type { KeyRecord } from "../vault/records.ts";
 import type { VaultDocument } from "../vault/vault.ts";
 import { isRetired } from "../vault/lifecycle.ts";
-import { isTokenKey } from "../../renderer/tokens.ts";
+import { isTokenKey } from "../vault/tokens.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import { priceFor, type FreeTierLookup, type PricingOverrides } from "./pricing.ts";
 

@@ -3,8 +3,8 @@
 // rate-limit readings, in memory) and the stored key states (in the vault) come after.
 import { statSync } from "node:fs";
 import { isRetired } from "../vault/lifecycle.ts";
-import { isTokenKey } from "../../renderer/tokens.ts";
-import { statusLine } from "../../renderer/statusText.ts";
+import { isTokenKey } from "../vault/tokens.ts";
+import { statusLine } from "../shared/statusText.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import { bundledProvidersFile, providersCacheFile } from "../vault/paths.ts";
 import type { ChainEntry, KeyRecord, KeyStatus } from "../vault/records.ts";

@@ -5,8 +5,8 @@ import type { Vault } from "../vault/vault.ts";
 import type { KeyRecord } from "../vault/records.ts";
 import { STATES, isRetired } from "../vault/lifecycle.ts";
 import { BAD_STATES, keyPageFor } from "../vault/catalogue.ts";
-import { isTokenKey } from "../../renderer/tokens.ts";
-import { statusLine } from "../../renderer/statusText.ts";
+import { isTokenKey } from "../vault/tokens.ts";
+import { statusLine } from "../shared/statusText.ts";
 import { DEFAULT_LEAD_DAYS, dueKeys, type Reminder } from "./reminders.ts";
 import { readGatewayLog } from "../gateway/gatewayLog.ts";
 

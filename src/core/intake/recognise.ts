@@ -2,7 +2,7 @@
 // it repaired and what still looks wrong; `extractFromText` finds the keys and tokens in one file's
 // text. No state: each call reads the provider catalogue afresh, so a refreshed feed applies at once.
 // Candidates hold raw secrets and must stay in the process that made them.
-import { classifyToken, type TokenProviderId } from "../../renderer/tokens.ts";
+import { classifyToken, type TokenProviderId } from "../vault/tokens.ts";
 import { detectProviderIn, loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import {
   DEFAULT_KEY_BODY,
@@ -28,7 +28,7 @@ import {
   type StrictKeyFormat,
 } from "../vault/strictKeyFormats.ts";
 import { hashToken } from "../shared/secrets.ts";
-import { asText } from "../../renderer/text.ts";
+import { asText } from "../shared/text.ts";
 
 export interface NormalizedSecret {
   value: string;

@@ -3,7 +3,7 @@ import type { ChainEntry, KeyRecord, VaultDocument, VaultStore } from "./records
 import { maskSecret } from "../shared/secrets.ts";
 import { isRetired } from "./lifecycle.ts";
 import { getProvider } from "./catalogue.ts";
-import { isTokenKey } from "../../renderer/tokens.ts";
+import { isTokenKey } from "./tokens.ts";
 
 export interface ChainView {
   keyId: string;

@@ -6,8 +6,8 @@ import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
 import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
 import { LIFECYCLES, isRetired } from "./lifecycle.ts";
 import { keyPageFor } from "./catalogue.ts";
-import { classifyKey } from "../../renderer/tokens.ts";
-import { statusLine } from "../../renderer/statusText.ts";
+import { classifyKey } from "./tokens.ts";
+import { statusLine } from "../shared/statusText.ts";
 
 export const MAX_HISTORY = 20;
 const MAX_NOTES = 2000;

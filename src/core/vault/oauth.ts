@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { KeyRecord, OAuthFieldId, OAuthFields, OAuthToken, VaultStore } from "./records.ts";
 import { maskField } from "../shared/secrets.ts";
 import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
-import { classifyKey } from "../../renderer/tokens.ts";
+import { classifyKey } from "./tokens.ts";
 
 
 export interface OAuthField {

@@ -26,7 +26,7 @@ import {
 import { draftOf, settle, type Draft } from "./documentDraft.ts";
 import { NESTED_SETTINGS, defaultSettings, isPlainObject, mergeSettings, type Settings } from "./settings.ts";
 import { newUniversalKey } from "../shared/secrets.ts";
-import { isTokenKey } from "../../renderer/tokens.ts";
+import { isTokenKey } from "./tokens.ts";
 import * as keys from "./keys.ts";
 import * as chain from "./chain.ts";
 import * as scoped from "./scoped.ts";

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from "../html.ts";
 import { page } from "../state.ts";
 import { actions, call, loaders, safely } from "../frame.ts";
 import { setHTML } from "../dom.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { stillShown } from "./stateView.ts";
 
 const PANEL = "agentsPanel";

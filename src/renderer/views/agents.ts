@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from "../html.ts";
 import { call, loaders } from "../frame.ts";
 import { setHTML } from "../dom.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { setting, stillShown } from "./stateView.ts";
 
 const PANEL = "mcpPanel";

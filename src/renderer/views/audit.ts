@@ -5,7 +5,7 @@ import { byId, setHTML } from "../dom.ts";
 import { page } from "../state.ts";
 import { actions, call, loaders } from "../frame.ts";
 import { fmtInt, fullStamp, money } from "../format.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { clipped } from "../shared.ts";
 
 export const AUDIT_LIMIT = 300;

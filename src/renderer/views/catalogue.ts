@@ -2,7 +2,7 @@
 // replies each as a document ({version, origin, providers} and {version, note, storage}); the page
 // keeps the rows in its state and the catalogue's version and origin here.
 import { page, type ProviderView } from "../state.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 
 export const catalogueInfo = { version: "", origin: "" };
 

@@ -8,7 +8,7 @@ import { addedLine } from "../shared.ts";
 import { byId, setHTML } from "../dom.ts";
 import { toast } from "../toast.ts";
 import { errorText } from "../bridge.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { copiedToast } from "./vaultSection.ts";
 import { fieldInputs, fieldsToSend, type MaskedRecord, type ProviderMeta, type SecretFieldView } from "./secretFields.ts";
 import { fieldValue, inModal, openModal } from "./modal.ts";

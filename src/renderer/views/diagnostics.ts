@@ -3,7 +3,7 @@ import { html, EMPTY, type SafeHtml } from "../html.ts";
 import { byId, setHTML } from "../dom.ts";
 import { actions, call, loaders, safely } from "../frame.ts";
 import { fmtInt, money } from "../format.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 
 export interface DiagnosticsInfo {
   health?: { counts?: Record<string, number>; issues?: unknown[] } | null;

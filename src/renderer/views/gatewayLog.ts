@@ -5,7 +5,7 @@
 import { html, join, type SafeHtml } from "../html.ts";
 import { loaders, call } from "../frame.ts";
 import { setHTML } from "../dom.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { stillShown } from "./stateView.ts";
 
 export const LOG_LIMIT = 60;

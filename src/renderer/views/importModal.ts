@@ -8,7 +8,7 @@ import { actions, call, hooks, quietly, refresh, safely, setView } from "../fram
 import { oqMark, provShort } from "../shared.ts";
 import { toast } from "../toast.ts";
 import { setHTML } from "../dom.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { CATALOGUE_KEY_PREFIXES } from "../../core/vault/vendorPrefixes.ts";
 import { MAX_UPLOAD_BYTES, TOO_LARGE_REASON, countLines, plural } from "./vaultModel.ts";
 import { closeModal, fieldChecked, fieldValue, inModal, modalOpen, openModal } from "./modal.ts";

@@ -6,7 +6,7 @@ import { page, type PublicKeyView, type ProviderView } from "../state.ts";
 import { actions, call, refresh, safely } from "../frame.ts";
 import { dateOnly, stamp } from "../format.ts";
 import { isRetired, provShort, regLabel } from "../shared.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { setHTML } from "../dom.ts";
 import { cleanedPreview, expiryFromDate, localDateValue, splitTags } from "./vaultModel.ts";
 import { closeModal, fieldChecked, fieldValue, inModal, openModal } from "./modal.ts";

@@ -9,7 +9,7 @@ import { toast } from "../toast.ts";
 import { fmtInt, ago, dateOnly } from "../format.ts";
 import { provName } from "../shared.ts";
 import { vaultSectionHead } from "./vaultSection.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { encryptedLine } from "../machineText.ts";
 import {
   MAX_FINDING_ROWS,

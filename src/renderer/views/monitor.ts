@@ -7,7 +7,7 @@ import { actions, call, loaders, refresh, safely } from "../frame.ts";
 import { setHTML } from "../dom.ts";
 import { stamp } from "../format.ts";
 import { badge, noteLine } from "../shared.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { setting, stillShown } from "./stateView.ts";
 
 interface UniversalOption {

@@ -7,7 +7,7 @@ import { page } from "../state.ts";
 import { actions, call, loaders, refresh, safely } from "../frame.ts";
 import { pwShow, secH } from "../shared.ts";
 import { toast } from "../toast.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { checkListen, isPngDataUrl } from "./settingsChecks.ts";
 
 export interface NetInterface {

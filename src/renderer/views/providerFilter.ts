@@ -1,6 +1,6 @@
 // The Free Providers screen's filter as a pure rule: the pool, its categories, the choice after
 // fall-backs, and the provider and storage lists a query leaves.
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 
 export interface CatalogueRow {
   id: string;

@@ -5,7 +5,7 @@ import { html, EMPTY, type SafeHtml } from "../html.ts";
 import { page } from "../state.ts";
 import { actions, call, render, safely } from "../frame.ts";
 import { toast } from "../toast.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { acceptCatalogue, catalogueInfo, storageRows, type StorageView } from "./catalogue.ts";
 import { filterCatalogue } from "./providerFilter.ts";
 import { keyModal, providerEntry, type ProviderEntryView } from "./keyModal.ts";

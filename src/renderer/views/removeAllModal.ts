@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from "../html.ts";
 import { call, refresh, safely } from "../frame.ts";
 import { toast } from "../toast.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { fieldChecked, fieldValue, inModal, openModal } from "./modal.ts";
 
 export interface RemovePreview {

@@ -6,7 +6,7 @@ import { page } from "../state.ts";
 import { actions, call, loaders, safely } from "../frame.ts";
 import { setHTML } from "../dom.ts";
 import { provName } from "../shared.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { counted } from "./counts.ts";
 import { optionGroups, type ChainOptionGroupView } from "./chainPicker.ts";
 import { stillShown } from "./stateView.ts";

@@ -2,7 +2,7 @@
 // drawn for them, and the keep-or-clear rule of a save (an empty secret or partial field keeps the
 // stored value; an empty plain field clears it).
 import { html, type SafeHtml } from "../html.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 
 /** One row of the OAuth or cloud field table. */
 export interface SecretFieldView {

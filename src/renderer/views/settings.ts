@@ -9,7 +9,7 @@ import { toast } from "../toast.ts";
 import { appearancePanel } from "../appearancePanel.ts";
 import { profilesPanel } from "../lock.ts";
 import { gatewayStatusHTML, pwShow, secH } from "../shared.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { keyInKeychain, keyStoreShort } from "../machineText.ts";
 import { networkLoading } from "./networkPanel.ts";
 import { plainExportModal } from "./plainExportModal.ts";

@@ -8,7 +8,7 @@ import { addedLine } from "../shared.ts";
 import { byId, setHTML } from "../dom.ts";
 import { toast } from "../toast.ts";
 import { errorText } from "../bridge.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { expiryBadgeText, type ExpiryInfoView } from "./vaultModel.ts";
 import { tokenKeys, tokenStrayPanel, vaultSectionHead } from "./vaultSection.ts";
 import { fieldInputs, fieldsToSend, type MaskedRecord, type ProviderMeta, type SecretFieldView } from "./secretFields.ts";

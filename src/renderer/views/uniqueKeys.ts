@@ -8,7 +8,7 @@ import { setHTML } from "../dom.ts";
 import { confirmModal } from "../dialogs.ts";
 import { toast } from "../toast.ts";
 import { ago, dateOnly, money } from "../format.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { meterBar, meterLevel, meterPct } from "./meter.ts";
 import { memberBase } from "./memberUrl.ts";
 import { budgetOf, expiryInstant, providerHints, splitList } from "./scopedForm.ts";

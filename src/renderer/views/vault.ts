@@ -7,7 +7,7 @@ import { actions, call, refresh, safely } from "../frame.ts";
 import { toast } from "../toast.ts";
 import { errorText } from "../bridge.ts";
 import { ago, dateOnly, looksOAuth, noteSnippet, oauthProviderFor } from "../format.ts";
-import { statusLine } from "../statusText.ts";
+import { statusLine } from "../../core/shared/statusText.ts";
 import { encryptedLine, paletteShortcut } from "../machineText.ts";
 import {
   STATE_LABEL,
@@ -21,7 +21,7 @@ import {
   provShort,
   regLabel,
 } from "../shared.ts";
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { partialRows } from "../partialList.ts";
 import {
   checkSummary,

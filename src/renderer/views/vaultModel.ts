@@ -1,7 +1,7 @@
 // The Vault section's rules as pure functions on plain records: which keys a filter shows, the
 // text a search matches, the health banner's words, the check summary, reminder and expiry lines,
 // and the date fields of the key dialog. No DOM, so Node's runner tests them directly.
-import { asText } from "../text.ts";
+import { asText } from "../../core/shared/text.ts";
 import { regLabel, isRetired } from "../../core/vault/lifecycle.ts";
 import { STATE_LABEL } from "../shared.ts";
 

@@ -3,8 +3,8 @@
 // tokens. Screens of the section draw their top with `vaultSectionHead`.
 import { html, join, EMPTY, type SafeHtml } from "../html.ts";
 import { provName, vaultTabs } from "../shared.ts";
-import { providerBit, visibleTags } from "../statusText.ts";
-import { asText } from "../text.ts";
+import { providerBit, visibleTags } from "../../core/shared/statusText.ts";
+import { asText } from "../../core/shared/text.ts";
 import { page, type PublicKeyView } from "../state.ts";
 
 export type VaultSubTab = "vault" | "tokens" | "leaks";

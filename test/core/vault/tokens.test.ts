@@ -9,7 +9,7 @@ import {
   oauthTokenField,
   tokenProviderFor,
   type TokenKind,
-} from "../../src/core/index.ts";
+} from "../../../src/core/index.ts";
 
 // Synthetic values in the vendors' shapes; none of them is a real key.
 const TAIL = "Q1w2E3r4T5y6U7i8O9p0";

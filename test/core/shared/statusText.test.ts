@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { providerBit, shortProviderName, statusLine, visibleTags } from "../../src/core/index.ts";
+import { providerBit, shortProviderName, statusLine, visibleTags } from "../../../src/core/index.ts";
 
 const REJECTED = "Rejected by provider (revoked, expired or wrong key)";
 const TAIL = "Zx9Yw8Vu7Ts6Rq5Po4Nm";

@@ -6,7 +6,7 @@ import {
   ANTHROPIC_OAUTH_REFRESH,
   API_KEY_VALUE_SOURCES,
   DISCORD_BOT_ID_FIRST_LETTERS,
-} from "../core/vault/vendorPrefixes.ts";
+} from "./vendorPrefixes.ts";
 
 export type TokenProviderId =
   | "discord"

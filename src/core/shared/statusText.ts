@@ -1,7 +1,7 @@
 // Display rules for key rows: the one safe, short status sentence (provider answers often echo the
 // key and add console links and essays) and the small provider/tag texts beside a key's name.
 // Pure functions on texts with no platform facility, so the window page loads this module as is.
-import { KEY_ECHO_SHAPES, escapeRegExp } from "../core/vault/vendorPrefixes.ts";
+import { KEY_ECHO_SHAPES, escapeRegExp } from "../vault/vendorPrefixes.ts";
 import { asText } from "./text.ts";
 
 export const STATUS_LINE_MAX = 180;
