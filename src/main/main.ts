@@ -25,6 +25,7 @@ import {
   setActiveProfile,
   signalExitCode,
   updateProvidersFromFeed,
+  vaultFile,
   NO_FEED_REASON,
   type Appearance,
   type FeedResult,
@@ -45,6 +46,7 @@ import { defaultServices, type DesktopServices, type ServiceTuning } from "./ser
 import { passcodeSet } from "./policy.ts";
 import { trayModel } from "./tray.ts";
 import { SMOKE_FAILED, smokeRefusal, smokeShots } from "./smoke.ts";
+import { VaultWatch } from "./vaultWatch.ts";
 
 export const WINDOW_TITLE = "Orchardquill";
 export const WINDOW_SIZE = { width: 1280, height: 840, minWidth: 400, minHeight: 560 } as const;
@@ -88,6 +90,8 @@ export class DesktopApp {
   readonly requests: RequestTable;
   readonly notices = new NoticeOutbox();
   readonly scheduler: Scheduler;
+  /** Tells the window of vault changes made outside its requests (other processes, the gateway). */
+  readonly vaultWatch: VaultWatch;
   services: DesktopServices;
 
   userDataDir = "";
@@ -128,6 +132,11 @@ export class DesktopApp {
       updates: (manual) => this.services.checkForUpdates(manual),
       reminders: () => this.services.runReminders(),
       idleLock: () => this.services.autoLockTick(),
+    });
+    this.vaultWatch = new VaultWatch({
+      file: vaultFile,
+      onChange: () => this.stateChanged("keys"),
+      everyMs: options.tuning?.vaultWatchMs,
     });
     this.debugPort = devDebugPort(this.env, this.platform.packaged);
   }
@@ -209,6 +218,7 @@ export class DesktopApp {
       return;
     }
     if (!sealed) this.startBackgroundWork();
+    this.vaultWatch.start();
     this.platform.onActivate(() => {
       if (!this.window) this.createWindow();
     });
@@ -511,6 +521,7 @@ export class DesktopApp {
   /** Everything `quit` does but ending the process. */
   async stopAll(): Promise<void> {
     this.scheduler.stop();
+    this.vaultWatch.stop();
     this.services.parts.clipboard.stop();
     if (this.trayTimer) clearInterval(this.trayTimer);
     this.trayTimer = null;

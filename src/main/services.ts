@@ -66,6 +66,8 @@ export interface ServiceTuning extends GatewayServiceOptions {
   clock?: Clock;
   tailscaleTimeoutMs?: number;
   clipboardTickMs?: number;
+  /** How often the vault file's status is looked at for changes made outside the window. */
+  vaultWatchMs?: number;
 }
 
 /** The window requests of this app's parts, in the order of their tables. */
