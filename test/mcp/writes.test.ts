@@ -220,6 +220,12 @@ test("add_key and the imports: approved, denied, timed out, refused before askin
   const quoted = await server.call("add_key", { secret: 'API_TOKEN="Bearer quoted-secret-value-1234567890"', name: "quoted" });
   assert.equal(quoted.isError, false, quoted.text);
   assert.equal(vault.getKey("quoted")!.secret, "quoted-secret-value-1234567890");
+
+  // A dummy key that local model servers accept is a key to store, not a placeholder.
+  app.answer("allow");
+  const dummy = await server.call("add_key", { secret: "sk-1111111111", name: "local dummy" });
+  assert.equal(dummy.isError, false, dummy.text);
+  assert.equal(vault.getKey("local dummy")!.secret, "sk-1111111111");
 });
 
 test("chain, routes, unique keys, rotation and the cache: asked when they should be, unchanged on refusal", async (t) => {

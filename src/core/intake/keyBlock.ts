@@ -1,7 +1,7 @@
 // Reading a private key block (a "-----BEGIN … PRIVATE KEY-----" line and its base64 body) out of
 // a text's lines, whether written over several lines or on one line with "\n" escapes.
 import { BLOCK_KEY_FORMATS, type StrictKeyFormat } from "../vault/strictKeyFormats.ts";
-import { PLACEHOLDER, isFilledRun } from "./placeholders.ts";
+import { FILE_PLACEHOLDER, isFilledRun } from "./placeholders.ts";
 
 /** What every private key block's first line holds. */
 export const BLOCK_MARK = "-----BEGIN";
@@ -80,5 +80,5 @@ export function keyBlockAt(lines: readonly string[], at: number, jsonType: strin
   }
   const text = body.join("");
   if (text.length < BLOCK_MIN_BODY) return null;
-  return { format, body: text, first, last, placeholder: PLACEHOLDER.test(text) || isFilledRun(text) };
+  return { format, body: text, first, last, placeholder: FILE_PLACEHOLDER.test(text) || isFilledRun(text) };
 }

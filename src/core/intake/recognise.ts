@@ -21,11 +21,12 @@ import {
   SEARCHED_KEY_FORMATS,
   STRICT_KEY_SEARCH,
   isStrictPlaceholder,
+  strictConfidence,
   strictKeyFormatAt,
   strictKeyFormatOf,
   type StrictKeyFormat,
 } from "../vault/strictKeyFormats.ts";
-import { PLACEHOLDER, isFilledRun, isPublishedSampleKey } from "./placeholders.ts";
+import { FILE_PLACEHOLDER, PLACEHOLDER, isFilePlaceholder } from "./placeholders.ts";
 import { BLOCK_MARK, keyBlockAt, type KeyBlock } from "./keyBlock.ts";
 import { asText } from "../shared/text.ts";
 
@@ -146,10 +147,13 @@ const canonical = (s: string) => s.toLowerCase().replace(/_/g, "-");
 
 
 /**
- * `repairPrefix` false leaves a prefix typed in another case as it stands: text read from a file is
- * taken as written, so SK_TEST_MODE_ENABLED stays a constant and never becomes a Stripe key.
+ * `fromFile` leaves a prefix typed in another case as it stands: text read from a file is taken as
+ * written, so SK_TEST_MODE_ENABLED stays a constant and never becomes a Stripe key. It also judges
+ * placeholders by the scanner's wider list.
  */
-function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix = true): NormalizedSecret {
+function normalizeWith(raw: unknown, prefixes: readonly string[], fromFile = false): NormalizedSecret {
+  const repairPrefix = !fromFile;
+  const stands = fromFile ? FILE_PLACEHOLDER : PLACEHOLDER;
   let value = asText(raw);
   const fixes: string[] = [];
   const fix = (label: string) => {
@@ -179,7 +183,7 @@ function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix =
       fix("removed variable name");
     }
   }
-  const placeholderEarly = PLACEHOLDER.test(value);
+  const placeholderEarly = stands.test(value);
 
   // The opening quote goes before the scheme word, or the word would lose only its space below
   // and be glued to the key; the closing one goes with the other quotes.
@@ -218,10 +222,8 @@ function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix =
   const placeholder =
     value === "" ||
     placeholderEarly ||
-    PLACEHOLDER.test(value) ||
     prefixes.includes(value) ||
-    isFilledRun(value) ||
-    isPublishedSampleKey(value);
+    (fromFile ? isFilePlaceholder(value) : PLACEHOLDER.test(value));
   const warnings: string[] = [];
   if (placeholder) {
     warnings.push(PLACEHOLDER_WARNING);
@@ -708,7 +710,7 @@ export function extractFromText(
   /** The strict-format hits of the text being read, by repaired value: a row needing context counts only there. */
   let hitFormats: Map<string, StrictKeyFormat> | null = null;
   const add = (raw: string, nameHint: string, line: number | string, commented: boolean): string | null => {
-    const n = normalizeWith(raw, prefixes, !fileMode);
+    const n = normalizeWith(raw, prefixes, fileMode);
     if (n.value === "") return null;
     const strict = fileMode ? (hitFormats?.get(n.value) ?? strictKeyFormatOf(n.value, nameHint)) : null;
     // In files most names and labels stand before code, not keys.
@@ -716,7 +718,7 @@ export function extractFromText(
     const detected = detectProviderIn(providers, n.value);
     const placeholder = n.placeholder || (strict !== null && isStrictPlaceholder(strict, n.value));
     const confident =
-      (detected !== null && hasVendorShape(n.value, prefixes)) || (strict !== null && strict.confidence !== "medium");
+      (detected !== null && hasVendorShape(n.value, prefixes)) || (strict !== null && strictConfidence(strict, n.value) === "high");
     const warnings = placeholder && !n.placeholder ? [PLACEHOLDER_WARNING] : [...n.warnings];
     if (commented) warnings.push(COMMENTED_WARNING);
     if (ocr) warnings.unshift(OCR_WARNING);
@@ -877,7 +879,7 @@ export function extractFromText(
     }
 
     for (const hit of lineHits ?? hitsIn(flat)) {
-      const repaired = normalizeWith(hit.raw, prefixes, !fileMode).value.toLowerCase();
+      const repaired = normalizeWith(hit.raw, prefixes, fileMode).value.toLowerCase();
       if (covered.some((c) => repaired.includes(c) || c.includes(repaired))) continue;
       add(hit.raw, assignedName, entry.line, commented);
     }
@@ -892,7 +894,7 @@ function formatsOf(hits: readonly Hit[], prefixes: readonly string[]): Map<strin
   let out: Map<string, StrictKeyFormat> | null = null;
   for (const hit of hits) {
     if (hit.format === undefined) continue;
-    (out ??= new Map()).set(normalizeWith(hit.raw, prefixes, false).value, hit.format);
+    (out ??= new Map()).set(normalizeWith(hit.raw, prefixes, true).value, hit.format);
   }
   return out;
 }
