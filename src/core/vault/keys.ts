@@ -100,7 +100,7 @@ function checkKeyTexts(fields: { [F in keyof KeyTexts]?: unknown }, stored?: Key
 }
 
 /** Notes as stored: text, cut to the one bound for notes (never refused). */
-export const cleanNotes = (notes: unknown): string => String(notes ?? "").slice(0, MAX_NOTES_CHARS);
+const cleanNotes = (notes: unknown): string => String(notes ?? "").slice(0, MAX_NOTES_CHARS);
 
 function checkLifecycle(lifecycle: unknown): void {
   if (!(LIFECYCLES as readonly unknown[]).includes(lifecycle)) {
