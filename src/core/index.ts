@@ -31,6 +31,8 @@ export * from "./vault/oauth.ts";
 export * from "./vault/vendorPrefixes.ts";
 export * from "./vault/strictKeyFormats.ts";
 export * from "./intake/recognise.ts";
+export * from "./intake/placeholders.ts";
+export * from "./intake/keyBlock.ts";
 export * from "./intake/unsupported.ts";
 export * from "./intake/homoglyphs.ts";
 export * from "./intake/zipReader.ts";

@@ -14,7 +14,7 @@ export function setRoute(vault: Vault, change: unknown) {
   if (!(ALIASES as readonly unknown[]).includes(alias)) throw new Error("Unknown alias");
   // The stored routes are read and written in one change, so another process's route is kept.
   vault.mutate((doc) => {
-    const cleaned = cleanRouteEntries(Array.isArray(entries) ? entries : [], doc.keys);
+    const cleaned = cleanRouteEntries(Array.isArray(entries) ? entries : [], doc.keys, doc.settings.routes?.[alias as string]);
     const routes: Record<string, unknown> = { ...(doc.settings.routes ?? {}) };
     if (cleaned.length > 0) routes[alias as string] = cleaned;
     else delete routes[alias as string];

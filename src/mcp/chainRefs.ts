@@ -1,6 +1,6 @@
 // Turning an agent's chain references into chain entries: an id, else a name that exactly one
 // key holds; only chain-ready keys; the first position of a repeated key wins.
-import { Vault, type ChainEntry, type KeyRecord } from "../core/index.ts";
+import { LIST_BOUNDS, TEXT_BOUNDS, Vault, checkChangedList, checkChangedText, type ChainEntry, type KeyRecord } from "../core/index.ts";
 
 export interface ChainRef {
   key: string;
@@ -9,7 +9,8 @@ export interface ChainRef {
 
 export type ResolvedChain = { ok: true; entries: ChainEntry[]; names: string[] } | { ok: false; message: string };
 
-export function resolveChainRefs(refs: readonly ChainRef[], keys: readonly KeyRecord[]): ResolvedChain {
+/** `chain`, the stored chain, lets a model or a length already stored stay as it is. */
+export function resolveChainRefs(refs: readonly ChainRef[], keys: readonly KeyRecord[], chain: readonly ChainEntry[] = []): ResolvedChain {
   const entries: ChainEntry[] = [];
   const names: string[] = [];
   for (const ref of refs) {
@@ -20,8 +21,21 @@ export function resolveChainRefs(refs: readonly ChainRef[], keys: readonly KeyRe
       return { ok: false, message: `"${key.name}" is not a chain-ready key (its provider has no chat /v1 endpoint), so it can't be in the chain.` };
     }
     if (entries.some((e) => e.keyId === key.id)) continue;
-    entries.push({ keyId: key.id, model: ref.model ?? "" });
+    const model = ref.model ?? "";
+    const bound = refusal(() => checkChangedText(model.trim(), TEXT_BOUNDS.chainModel, chain.find((e) => e.keyId === key.id)?.model));
+    if (bound) return bound;
+    entries.push({ keyId: key.id, model });
     names.push(key.name);
   }
-  return { ok: true, entries, names };
+  return refusal(() => checkChangedList(entries, LIST_BOUNDS.chain, chain)) ?? { ok: true, entries, names };
+}
+
+/** A bound's refusal as a resolved chain that failed, or null when the bound holds. */
+function refusal(check: () => void): { ok: false; message: string } | null {
+  try {
+    check();
+    return null;
+  } catch (err) {
+    return { ok: false, message: (err as Error).message };
+  }
 }

@@ -12,6 +12,7 @@ import {
   dateInRange,
   daysFromNow,
   previewRoutes,
+  scopedKeyFields,
 } from "../core/index.ts";
 import { approveWrite, notApproved } from "./approval.ts";
 import { cacheChange } from "./cacheChange.ts";
@@ -32,7 +33,8 @@ export const CHANGE_TOOLS: ToolTable = {
     "Replace the fallback chain order. Each entry must be the id (or exact name) of a key already saved in the vault whose provider has a chat /v1 endpoint (chain-ready); see list_keys. No new keys or base URLs can be entered here. The gateway still fails over automatically, in this order, when a key is out of credits, rate-limited, rejected or down.",
     { entries: z.array(z.object({ key: z.string(), model: z.string().optional() })) },
     async (args, ctx) => {
-      const resolved = resolveChainRefs(args.entries, ctx.vault.read().keys);
+      const doc = ctx.vault.read();
+      const resolved = resolveChainRefs(args.entries, doc.keys, doc.chain);
       if (!resolved.ok) return fail(resolved.message);
       const names = resolved.names.join(" → ");
       const decision = await approveWrite(ctx, "set_chain", {
@@ -68,6 +70,8 @@ export const CHANGE_TOOLS: ToolTable = {
           expiresAt = daysFromNow(args.expiresInDays);
           if (expiresAt === null) return fail(EXPIRY_DAYS_TOO_FAR);
         }
+        // The key's own rules (its lists' bounds among them) answer before the owner is asked.
+        scopedKeyFields({ ...args, expiresAt, kind: "agent" });
         const forWhom = args.providers?.length ? ` for ${args.providers.join(", ")}` : " for all providers";
         const budget = args.budgetUsd ? `, budget $${args.budgetUsd}` : ", no budget";
         const decision = await approveWrite(ctx, "create_scoped_key", {
@@ -149,12 +153,12 @@ export const CHANGE_TOOLS: ToolTable = {
       entries: z.array(z.object({ provider: z.string(), model: z.string().optional() })),
     },
     async (args, ctx) => {
-      const keys = ctx.vault.read().keys;
+      const doc = ctx.vault.read();
       let cleaned: Array<{ provider: string; model: string }>;
       try {
-        cleaned = cleanRouteEntries(args.entries, keys);
+        cleaned = cleanRouteEntries(args.entries, doc.keys, doc.settings.routes?.[args.alias]);
       } catch (err) {
-        // Its one refusal: a provider without a saved key.
+        // A provider without a saved key, or a route past its bound.
         return fail((err as Error).message);
       }
       const route = cleaned.length ? cleaned.map((e) => (e.model ? `${e.provider}/${e.model}` : e.provider)).join(" → ") : "automatic";
@@ -163,14 +167,14 @@ export const CHANGE_TOOLS: ToolTable = {
         summary: `Change the "${args.alias}" route to ${route}`.slice(0, 300),
       });
       if (!decision.approved) return notApproved(decision.reason);
-      ctx.vault.mutate((doc) => {
-        const routes: Record<string, unknown> = { ...(doc.settings.routes ?? {}) };
+      ctx.vault.mutate((current) => {
+        const routes: Record<string, unknown> = { ...(current.settings.routes ?? {}) };
         if (cleaned.length) routes[args.alias] = cleaned;
         else delete routes[args.alias];
-        doc.settings.routes = routes;
+        current.settings.routes = routes;
       });
-      const doc = ctx.vault.read();
-      return ok(previewRoutes(doc, doc.settings.pricingOverrides).find((p) => p.alias === args.alias));
+      const after = ctx.vault.read();
+      return ok(previewRoutes(after, after.settings.pricingOverrides).find((p) => p.alias === args.alias));
     },
   ),
 

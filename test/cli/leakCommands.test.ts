@@ -152,6 +152,27 @@ test("the hook blocks a real commit that holds a key, with the exact lines, and 
   assert.equal(git(repo, "rev-list", "--count", "HEAD").trim(), "2");
 });
 
+test("the hook lets a compose file's password for a local database pass and blocks one for a real host", async (t) => {
+  home(t);
+  new Vault().init();
+  const repo = makeRepo(t);
+  commit(repo, "start", { "README.md": "hello\n" });
+  installHook(repo, { nodeCmd: JSON.stringify(process.execPath), cliPath: CLI });
+  const url = (host: string) => `postgres://app:devpass123@${host}:5432/app`;
+  const compose = ["services:", "  app:", "    environment:", ...["localhost", "db", "host.docker.internal"].map((h) => `      - DATABASE_URL=${url(h)}`), ""];
+  put(repo, "compose.yaml", compose.join("\n"));
+  git(repo, "add", "-A");
+  const local = gitCommit(repo, "compose");
+  assert.equal(local.status, 0, local.stderr);
+
+  put(repo, "deploy.env", `DATABASE_URL=${url("db.prod-orchard.net")}\n`);
+  git(repo, "add", "-A");
+  const remote = gitCommit(repo, "deploy");
+  assert.equal(remote.status, 1);
+  assert.equal(remote.stderr, [BLOCKED, `  deploy.env:1  custom  ${maskSecret(url("db.prod-orchard.net"))}`, ADVICE, ""].join("\n"));
+  assert.equal(git(repo, "rev-list", "--count", "HEAD").trim(), "2", "only the compose file was committed");
+});
+
 test("precommit never prompts: a passphrase-protected vault leaves only confident keys of known shapes", async (t) => {
   home(t);
   const K = fakeKeys("cli-sealed");

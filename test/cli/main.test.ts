@@ -66,8 +66,8 @@ test("add takes the secret only from ORCHARDQUILL_SECRET and prints the masked v
   // Bounded input: refused with the core's sentence, nothing stored.
   const huge = await runCli(["add"], { env: { ORCHARDQUILL_SECRET: "sk-" + "h".repeat(70_000) } });
   assert.deepEqual(huge, { status: 1, stdout: "", stderr: "The secret is larger than 64 KB.\n" });
-  const wordy = await runCli(["add", "--notes", "n".repeat(1001)], { env: { ORCHARDQUILL_SECRET: "sk-fourth-dddddddddddddd" } });
-  assert.deepEqual(wordy, { status: 1, stdout: "", stderr: "Use notes of at most 1,000 characters.\n" });
+  const wordy = await runCli(["add", "--name", "n".repeat(1001)], { env: { ORCHARDQUILL_SECRET: "sk-fourth-dddddddddddddd" } });
+  assert.deepEqual(wordy, { status: 1, stdout: "", stderr: "Use a name of at most 1,000 characters.\n" });
   assert.equal(new Vault().listKeys().length, 3);
 });
 

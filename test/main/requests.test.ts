@@ -323,4 +323,14 @@ describe("window request arguments", () => {
     assert.equal(rig.app.vault!.getKey(added.id)!.secret, "sk-window-ffffffffffffffff");
     assert.equal(rig.app.vault!.listKeys().length, 1);
   });
+
+  it("a dummy key that local model servers accept is added and swapped in like any key", async (t) => {
+    const rig = await startApp(t);
+    assert.equal((await rig.ok("normalize-secret", "sk-1111111111")).placeholder, false);
+    const dummy = await rig.ok("add-key", { name: "local", secret: "sk-1111111111" });
+    await rig.ok("swap-key", dummy.id, "sk-0000000000");
+    assert.equal(rig.app.vault!.getKey(dummy.id)!.secret, "sk-0000000000");
+    // A stand-in is still refused.
+    assert.deepEqual(await rig.call("swap-key", dummy.id, "sk-..."), { ok: false, error: "That does not look like a real key." });
+  });
 });

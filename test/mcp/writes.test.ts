@@ -220,6 +220,12 @@ test("add_key and the imports: approved, denied, timed out, refused before askin
   const quoted = await server.call("add_key", { secret: 'API_TOKEN="Bearer quoted-secret-value-1234567890"', name: "quoted" });
   assert.equal(quoted.isError, false, quoted.text);
   assert.equal(vault.getKey("quoted")!.secret, "quoted-secret-value-1234567890");
+
+  // A dummy key that local model servers accept is a key to store, not a placeholder.
+  app.answer("allow");
+  const dummy = await server.call("add_key", { secret: "sk-1111111111", name: "local dummy" });
+  assert.equal(dummy.isError, false, dummy.text);
+  assert.equal(vault.getKey("local dummy")!.secret, "sk-1111111111");
 });
 
 test("chain, routes, unique keys, rotation and the cache: asked when they should be, unchanged on refusal", async (t) => {
@@ -374,4 +380,43 @@ test("chain, routes, unique keys, rotation and the cache: asked when they should
   assert.deepEqual([clear.json.cleared, clear.json.stats.entries, clear.json.stats.hits], [1, 0, 1]);
   assert.equal(cacheStats().hits, 1);
   expectAsked(app, askedBefore + 2, "clearing");
+});
+
+test("an agent's lists are bounded before the owner is asked, so many unique keys keep the vault small", async (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  addChatProvider(await closedPort());
+  const app = await startApprovingApp(t, vault);
+  const server = await startMcp(t);
+  const key = vault.addKey({ name: "one", provider: "localchat", secret: "one-secret-value-1234567890" });
+
+  const spread = (n: number, width: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`.padEnd(width, "x"));
+  const refusals: Array<[string, Record<string, unknown>, string]> = [
+    ["create_scoped_key", { label: "wide", providers: spread(5000, 20, "p") }, "Use at most 100 providers for a unique key."],
+    ["create_scoped_key", { label: "wide", models: spread(101, 20, "m") }, "Use at most 100 models for a unique key."],
+    ["create_scoped_key", { label: "wide", models: ["m".repeat(5000)] }, "Use model names of at most 200 characters each for a unique key."],
+    ["set_fallback_chain", { entries: [{ key: key.id, model: "m".repeat(201) }] }, "Use a model name of at most 200 characters in the chain."],
+    ["set_model_routes", { alias: "oq:cheap", entries: spread(101, 20, "m").map((model) => ({ provider: "localchat", model })) }, "Use at most 100 entries in a route."],
+  ];
+  await unchanged(vault, async () => {
+    for (const [name, args, message] of refusals) {
+      const refused = await server.call(name, args);
+      assert.deepEqual([refused.isError, refused.text], [true, message], name);
+    }
+  });
+  expectAsked(app, 0, "bounds");
+
+  // Six keys with lists at their bounds (and repeats that never count) leave the vault small.
+  const before = vault.read();
+  for (let i = 0; i < 6; i++) {
+    app.answer("allow");
+    const made = await server.call("create_scoped_key", {
+      label: `agent ${i}`,
+      providers: [...spread(100, 100, "p"), ...Array(20_000).fill("p0".padEnd(100, "x"))],
+      models: spread(100, 200, "m"),
+    });
+    assert.equal(made.isError, false, made.text);
+  }
+  const grown = JSON.stringify(vault.read()).length - JSON.stringify(before).length;
+  assert.ok(grown < 6 * 35_000, `the vault grew by ${grown} characters`);
 });

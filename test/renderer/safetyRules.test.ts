@@ -121,6 +121,11 @@ test("save toasts and the QR image's source", () => {
   assert.equal(registerSavedText({ keys: 0 }), "Key register saved (0 keys, no secrets)");
   assert.equal(importedExportText({ added: 3, skipped: 0, credentials: 0 }), "Imported 3 key(s)");
   assert.equal(importedExportText({ added: 3, skipped: 2, credentials: 1 }), "Imported 3 key(s), skipped 2 already in the vault, 1 credential(s)");
+  const refused = ["a", "b", "c", "d"].map((name) => ({ kind: "key", name, reason: `${name} refused` }));
+  assert.equal(
+    importedExportText({ added: 1, skipped: 0, credentials: 0, refused }),
+    'Imported 1 key(s). Not imported: "a" (a refused), "b" (b refused), "c" (c refused) and 1 more',
+  );
   assert.equal(isPngDataUrl("data:image/png;base64,iVBORw0KGgo="), true);
   for (const bad of ["", "data:image/svg+xml;base64,PHN2Zz4=", "https://x/qr.png", 'data:image/png;base64,AA" onerror="x', "data:image/png;base64,", null]) {
     assert.equal(isPngDataUrl(bad), false, String(bad));

@@ -5,6 +5,7 @@ import type { VaultDocument } from "../vault/vault.ts";
 import { isRetired } from "../vault/lifecycle.ts";
 import { isTokenKey } from "../vault/tokens.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
+import { LIST_BOUNDS, checkChangedList } from "../vault/inputLimits.ts";
 import { priceFor, type FreeTierLookup, type PricingOverrides } from "./pricing.ts";
 
 export const ALIASES = ["oq:cheap", "oq:fast", "oq:best", "oq:free"] as const;
@@ -271,11 +272,13 @@ export function previewRoutes(
 
 /**
  * The route to store from entries sent by the window or an agent: trimmed, models cut to 200
- * characters, repeated provider and model pairs dropped. A provider without a saved key is refused.
+ * characters, repeated provider and model pairs dropped. A provider without a saved key is refused,
+ * and so is a route that grows past its bound beyond the alias's `stored` route.
  */
 export function cleanRouteEntries(
   entries: ReadonlyArray<{ provider?: unknown; model?: unknown }> | null | undefined,
   keys: ReadonlyArray<Pick<KeyRecord, "provider">>,
+  stored?: unknown,
 ): Array<{ provider: string; model: string }> {
   const known = new Set((keys ?? []).map((k) => k?.provider));
   const out: Array<{ provider: string; model: string }> = [];
@@ -289,5 +292,6 @@ export function cleanRouteEntries(
     seen.add(pair);
     out.push({ provider, model });
   }
+  checkChangedList(out, LIST_BOUNDS.route, Array.isArray(stored) ? stored : null);
   return out;
 }

@@ -6,8 +6,8 @@
 // their order and apart from each other, and the recogniser's line numbers are mapped back: the
 // candidates come out exactly as for the whole text; only the work shrinks. Wherever a rule is
 // unsure (a line that may be glued to the one before it, a non-ASCII line) the line is kept.
+import { BLOCK_MAX_LINES } from "./keyBlock.ts";
 import {
-  BLOCK_MAX_LINES,
   NAME_HINT_WORDS,
   allPrefixes,
   extractFromText,

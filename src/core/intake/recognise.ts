@@ -12,22 +12,22 @@ import {
   GOOGLE_API_KEY_FORM,
   GOOGLE_API_KEY_PREFIX,
   GOOGLE_OAUTH_CLIENT_SUFFIX,
-  PUBLISHED_SAMPLE_KEY_DIGESTS,
   SHORT_PREFIX_LENGTH,
   VARIABLE_NAME_STEMS,
   VENDOR_KEY_BODIES,
   escapeRegExp,
 } from "../vault/vendorPrefixes.ts";
 import {
-  BLOCK_KEY_FORMATS,
   SEARCHED_KEY_FORMATS,
   STRICT_KEY_SEARCH,
   isStrictPlaceholder,
+  strictConfidence,
   strictKeyFormatAt,
   strictKeyFormatOf,
   type StrictKeyFormat,
 } from "../vault/strictKeyFormats.ts";
-import { hashToken } from "../shared/secrets.ts";
+import { FILE_PLACEHOLDER, PLACEHOLDER, isFilePlaceholder } from "./placeholders.ts";
+import { BLOCK_MARK, keyBlockAt, type KeyBlock } from "./keyBlock.ts";
 import { asText } from "../shared/text.ts";
 
 export interface NormalizedSecret {
@@ -92,42 +92,6 @@ export const SHAPES: ReadonlyArray<{ prefix: string; form: RegExp; hint: string 
   },
 ];
 
-export const PLACEHOLDER = new RegExp(
-  [
-    "^(?:your|insert|enter|replace|paste|add)[-_ ]",
-    "here$",
-    "^x{4,}$",
-    // A run of x's standing for the characters of a key: "sk-proj-xxxx", "AKIAXXXXXXXXXXXXXXXX".
-    "(?:^|[-_.])x{4,}|x{8,}",
-    "^<[\\s\\S]*>$",
-    // An ellipsis anywhere: "...", "sk-ant-api03-..." in a README.
-    "\\.\\.\\.",
-    "changeme|example|dummy|placeholder|redacted",
-    "\\*{3,}|#{4,}|\u2022|\u2026",
-    "^(?:null|none|undefined|todo)$",
-  ].join("|"),
-  "i",
-);
-
-/**
- * A value mostly made of one character repeated ("AKIA1111111111111111", "sk-000000…"): a filled-in
- * template, not a key. A long run inside a long key (macaroons hold runs of "A") does not count.
- */
-export function isFilledRun(value: string): boolean {
-  let longest = 0;
-  for (let i = 0, run = 0; i < value.length; i++) {
-    run = i > 0 && value[i] === value[i - 1] ? run + 1 : 1;
-    if (run > longest) longest = run;
-  }
-  return longest >= 6 && longest >= value.length * 0.4;
-}
-
-const SAMPLE_LENGTHS = new Set([32, 39]);
-/** A key that its vendor publishes as the sample in its own documentation. */
-export function isPublishedSampleKey(value: string): boolean {
-  return SAMPLE_LENGTHS.has(value.length) && PUBLISHED_SAMPLE_KEY_DIGESTS.has(hashToken(value));
-}
-
 /** Catalogue prefixes plus the find-only ones, without repeats, longest first (stable). */
 export function allPrefixes(providers: readonly ProviderEntry[] = loadProviders().providers): string[] {
   const seen = new Set<string>();
@@ -183,10 +147,13 @@ const canonical = (s: string) => s.toLowerCase().replace(/_/g, "-");
 
 
 /**
- * `repairPrefix` false leaves a prefix typed in another case as it stands: text read from a file is
- * taken as written, so SK_TEST_MODE_ENABLED stays a constant and never becomes a Stripe key.
+ * `fromFile` leaves a prefix typed in another case as it stands: text read from a file is taken as
+ * written, so SK_TEST_MODE_ENABLED stays a constant and never becomes a Stripe key. It also judges
+ * placeholders by the scanner's wider list.
  */
-function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix = true): NormalizedSecret {
+function normalizeWith(raw: unknown, prefixes: readonly string[], fromFile = false): NormalizedSecret {
+  const repairPrefix = !fromFile;
+  const stands = fromFile ? FILE_PLACEHOLDER : PLACEHOLDER;
   let value = asText(raw);
   const fixes: string[] = [];
   const fix = (label: string) => {
@@ -216,7 +183,7 @@ function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix =
       fix("removed variable name");
     }
   }
-  const placeholderEarly = PLACEHOLDER.test(value);
+  const placeholderEarly = stands.test(value);
 
   // The opening quote goes before the scheme word, or the word would lose only its space below
   // and be glued to the key; the closing one goes with the other quotes.
@@ -255,10 +222,8 @@ function normalizeWith(raw: unknown, prefixes: readonly string[], repairPrefix =
   const placeholder =
     value === "" ||
     placeholderEarly ||
-    PLACEHOLDER.test(value) ||
     prefixes.includes(value) ||
-    isFilledRun(value) ||
-    isPublishedSampleKey(value);
+    (fromFile ? isFilePlaceholder(value) : PLACEHOLDER.test(value));
   const warnings: string[] = [];
   if (placeholder) {
     warnings.push(PLACEHOLDER_WARNING);
@@ -745,7 +710,7 @@ export function extractFromText(
   /** The strict-format hits of the text being read, by repaired value: a row needing context counts only there. */
   let hitFormats: Map<string, StrictKeyFormat> | null = null;
   const add = (raw: string, nameHint: string, line: number | string, commented: boolean): string | null => {
-    const n = normalizeWith(raw, prefixes, !fileMode);
+    const n = normalizeWith(raw, prefixes, fileMode);
     if (n.value === "") return null;
     const strict = fileMode ? (hitFormats?.get(n.value) ?? strictKeyFormatOf(n.value, nameHint)) : null;
     // In files most names and labels stand before code, not keys.
@@ -753,7 +718,7 @@ export function extractFromText(
     const detected = detectProviderIn(providers, n.value);
     const placeholder = n.placeholder || (strict !== null && isStrictPlaceholder(strict, n.value));
     const confident =
-      (detected !== null && hasVendorShape(n.value, prefixes)) || (strict !== null && strict.confidence !== "medium");
+      (detected !== null && hasVendorShape(n.value, prefixes)) || (strict !== null && strictConfidence(strict, n.value) === "high");
     const warnings = placeholder && !n.placeholder ? [PLACEHOLDER_WARNING] : [...n.warnings];
     if (commented) warnings.push(COMMENTED_WARNING);
     if (ocr) warnings.unshift(OCR_WARNING);
@@ -914,7 +879,7 @@ export function extractFromText(
     }
 
     for (const hit of lineHits ?? hitsIn(flat)) {
-      const repaired = normalizeWith(hit.raw, prefixes, !fileMode).value.toLowerCase();
+      const repaired = normalizeWith(hit.raw, prefixes, fileMode).value.toLowerCase();
       if (covered.some((c) => repaired.includes(c) || c.includes(repaired))) continue;
       add(hit.raw, assignedName, entry.line, commented);
     }
@@ -929,90 +894,7 @@ function formatsOf(hits: readonly Hit[], prefixes: readonly string[]): Map<strin
   let out: Map<string, StrictKeyFormat> | null = null;
   for (const hit of hits) {
     if (hit.format === undefined) continue;
-    (out ??= new Map()).set(normalizeWith(hit.raw, prefixes, false).value, hit.format);
+    (out ??= new Map()).set(normalizeWith(hit.raw, prefixes, true).value, hit.format);
   }
   return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Private key blocks
-
-/** What every private key block's first line holds. */
-export const BLOCK_MARK = "-----BEGIN";
-/** The most lines after its first that a block is read for; the line narrowing keeps as many. */
-export const BLOCK_MAX_LINES = 400;
-/** The shortest body of a real private key in base64 (an EC key's is about 160 characters). */
-const BLOCK_MIN_BODY = 100;
-const BLOCK_END = "-----END";
-const BLOCK_HEADER = /^[A-Za-z][A-Za-z-]*:\s/; // "Proc-Type: 4,ENCRYPTED", "Version: …"
-const BASE64_LINE = /^[A-Za-z0-9+/]+={0,2}$/;
-// A body written out with "\n" escapes, in a JSON text or a string literal, on one line.
-const ESCAPED_BREAK = /(?:\\r)?\\n/;
-const blockMarkers = BLOCK_KEY_FORMATS.map((f) => ({ format: f, marker: new RegExp(f.shape) }));
-
-interface KeyBlock {
-  format: StrictKeyFormat;
-  body: string;
-  /** The first line, as it stands. */
-  first: string;
-  /** The index of the last line the block takes. */
-  last: number;
-  placeholder: boolean;
-}
-
-/**
- * The private key block whose marker is on `lines[at]`, or null: its base64 body, from the lines
- * after the marker (header lines and blank lines before the body allowed) up to the end line, or
- * from the same line when the line breaks are written as "\n". `jsonType` picks the rows for a
- * JSON document's "private_key" member of that "type".
- */
-function keyBlockAt(lines: readonly string[], at: number, jsonType: string): KeyBlock | null {
-  const first = lines[at];
-  if (first === undefined || !first.includes(BLOCK_MARK)) return null;
-  // The rows in table order: a document's own row (its "type") comes before the generic ones.
-  let format: StrictKeyFormat | null = null;
-  let markEnd = -1;
-  for (const { format: f, marker } of blockMarkers) {
-    if (f.jsonType !== undefined && f.jsonType !== jsonType) continue;
-    const m = marker.exec(first);
-    if (m) {
-      format = f;
-      markEnd = m.index + m[0].length;
-      break;
-    }
-  }
-  if (format === null) return null;
-
-  const rest = first.slice(markEnd);
-  const escaped = ESCAPED_BREAK.test(rest);
-  const body: string[] = [];
-  let last = at;
-  const read = (line: string): boolean => {
-    const t = line.trim();
-    if (t.includes(BLOCK_END)) {
-      const before = t.slice(0, t.indexOf(BLOCK_END));
-      if (BASE64_LINE.test(before)) body.push(before);
-      return false;
-    }
-    if (body.length === 0 && (t === "" || BLOCK_HEADER.test(t))) return true;
-    if (!BASE64_LINE.test(t)) return false;
-    body.push(t);
-    return true;
-  };
-  if (escaped) {
-    const parts = rest.split(ESCAPED_BREAK);
-    for (let k = 1; k < parts.length && read(parts[k]); k++);
-  } else {
-    const stop = Math.min(lines.length - 1, at + BLOCK_MAX_LINES);
-    for (let j = at + 1; j <= stop; j++) {
-      last = j;
-      if (!read(lines[j])) {
-        if (!lines[j].includes(BLOCK_END)) last = j - 1;
-        break;
-      }
-    }
-  }
-  const text = body.join("");
-  if (text.length < BLOCK_MIN_BODY) return null;
-  return { format, body: text, first, last, placeholder: PLACEHOLDER.test(text) || isFilledRun(text) };
 }

@@ -4,6 +4,7 @@ import { maskSecret } from "../shared/secrets.ts";
 import { isRetired } from "./lifecycle.ts";
 import { getProvider } from "./catalogue.ts";
 import { isTokenKey } from "./tokens.ts";
+import { LIST_BOUNDS, TEXT_BOUNDS, checkChangedList, checkChangedText } from "./inputLimits.ts";
 
 export interface ChainView {
   keyId: string;
@@ -78,8 +79,11 @@ export function setChain(vault: VaultStore, entries: { keyId?: unknown; model?: 
       }
       if (isRetired(key)) throw retiredKey(key);
       if (isTokenKey(key) || next.some((e) => e.keyId === id)) continue;
-      next.push({ keyId: id, model: String(entry.model ?? "").trim() });
+      const model = String(entry.model ?? "").trim();
+      checkChangedText(model, TEXT_BOUNDS.chainModel, doc.chain.find((e) => e.keyId === id)?.model);
+      next.push({ keyId: id, model });
     }
+    checkChangedList(next, LIST_BOUNDS.chain, doc.chain);
     doc.chain = next;
     return next;
   });
@@ -99,15 +103,19 @@ export function chainRefusal(key: KeyRecord): Error | null {
 }
 
 export function addToChain(vault: VaultStore, keyIds: string[] = [], model = ""): number {
+  const trimmed = String(model ?? "").trim();
+  checkChangedText(trimmed, TEXT_BOUNDS.chainModel);
   return vault.mutate((doc) => {
+    const before = [...doc.chain];
     for (const id of keyIds) {
       const key = doc.keys.find((k) => k.id === id);
       if (!key) throw unknownKey(id);
       const refusal = chainRefusal(key);
       if (refusal) throw refusal;
       if (doc.chain.some((e) => e.keyId === id)) continue;
-      doc.chain.push({ keyId: id, model: String(model ?? "").trim() });
+      doc.chain.push({ keyId: id, model: trimmed });
     }
+    checkChangedList(doc.chain, LIST_BOUNDS.chain, before);
     return doc.chain.length;
   });
 }

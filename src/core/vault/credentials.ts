@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { quoteEnvValue } from "../shared/dotenv.ts";
 import { maskField } from "../shared/secrets.ts";
-import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
+import { MAX_NOTES_CHARS, MAX_RECORD_NAME_CHARS, checkSecretSize } from "./inputLimits.ts";
 import type { CloudCredential, CloudFieldId, CloudFields, VaultDocument, VaultStore } from "./records.ts";
 
 export interface CloudField {
@@ -79,8 +79,6 @@ export const CLOUD_PROVIDERS: readonly CloudProvider[] = [
 
 const GENERIC_PROVIDER = "s3-compatible";
 const CLOUDFLARE_TOKEN_VERIFY_URL = "https://api.cloudflare.com/client/v4/user/tokens/verify";
-export const CREDENTIAL_NAME_MAX = 100;
-export const CREDENTIAL_NOTES_MAX = 2000;
 
 export interface PublicCredential {
   id: string;
@@ -190,8 +188,10 @@ export function normalizeCredential(input: CredentialInput, stored?: CloudCreden
   for (const f of CLOUD_FIELDS) {
     const v = givenFields[f.id];
     if (v === undefined) continue;
-    fields[f.id] = text(v).trim();
-    checkSecretSize(fields[f.id], f.label);
+    const value = text(v).trim();
+    // A field re-sent as stored passes, whatever its size.
+    if (value !== stored?.fields?.[f.id]) checkSecretSize(value, f.label);
+    fields[f.id] = value;
   }
   const provider = knownProvider(src.provider)
     ? src.provider
@@ -205,16 +205,14 @@ export function normalizeCredential(input: CredentialInput, stored?: CloudCreden
   if (!((fields.accessKeyId && fields.secretAccessKey) || fields.apiToken)) {
     throw new Error("Add at least an access key ID and secret, or an API token");
   }
-  checkTextLength(typeof src.name === "string" ? src.name.trim() : src.name, "name");
-  checkTextLength(src.notes, "notes");
   let name = text(src.name ?? stored?.name).trim();
   if (!name) name = row.name + (fields.bucket ? ` · ${fields.bucket}` : "");
   const notes = text(src.notes ?? stored?.notes);
   return {
     provider,
-    name: name.slice(0, CREDENTIAL_NAME_MAX),
+    name: name.slice(0, MAX_RECORD_NAME_CHARS),
     fields: ordered(fields),
-    notes: notes.slice(0, CREDENTIAL_NOTES_MAX),
+    notes: notes.slice(0, MAX_NOTES_CHARS),
   };
 }
 

@@ -7,6 +7,9 @@ import { quoteEnvValue } from "../shared/dotenv.ts";
 import { LIFECYCLES } from "./lifecycle.ts";
 import type { Vault, VaultDocument } from "./vault.ts";
 import { dateInRange } from "../shared/dates.ts";
+import { buildKeyRecord, type KeyInput } from "./keys.ts";
+import { newCredential } from "./credentials.ts";
+import { newOAuthToken } from "./oauth.ts";
 
 export const EXPORT_FORMAT = "orchardquill-export";
 export const EXPORT_VERSION = 1;
@@ -69,11 +72,20 @@ export interface ExportKdfOptions {
   maxmem?: number;
 }
 
+/** A record of an import that the vault would not take, named as the file names it. */
+export interface RefusedImport {
+  kind: "key" | "credential" | "oauthToken";
+  name: string;
+  reason: string;
+}
+
 export interface ImportResult {
   added: number;
   skipped: number;
   credentials: number;
   oauthTokens: number;
+  /** What could not be taken, in file order; the rest was imported. */
+  refused: RefusedImport[];
 }
 
 type Rec = Record<string, any>;
@@ -246,19 +258,39 @@ export function toDotEnv(payload: ExportPayload): string {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Adds what the vault lacks; each add is its own locked write, and the chain is left alone. */
+const REFUSED_NAME_MAX = 100;
+const ALREADY_STORED = new Set(["That key is already in the vault", "That credential is already in the vault", "That token is already in the vault"]);
+const alreadyStored = (err: unknown) => err instanceof Error && ALREADY_STORED.has(err.message);
+
+/**
+ * Adds what the vault lacks; each add is its own locked write, and the chain is left alone. A record
+ * the vault's rules refuse never stops the import: it is named in `refused` and the next one is
+ * read. A failing store (a lock, the disk) still ends it, keeping what was added before.
+ */
 export function importExport(vault: Vault, payload: ExportPayload): ImportResult {
-  const result: ImportResult = { added: 0, skipped: 0, credentials: 0, oauthTokens: 0 };
+  const result: ImportResult = { added: 0, skipped: 0, credentials: 0, oauthTokens: 0, refused: [] };
+  /** Whether the record passes its rules; a refusal is named in the result. */
+  const takes = (kind: RefusedImport["kind"], name: string, check: () => unknown): boolean => {
+    try {
+      check();
+      return true;
+    } catch (err) {
+      const shown = name.length > REFUSED_NAME_MAX ? `${name.slice(0, REFUSED_NAME_MAX)}…` : name;
+      result.refused.push({ kind, name: shown, reason: err instanceof Error ? err.message : String(err) });
+      return false;
+    }
+  };
   const doc = vault.read();
   const secrets = new Set(listOf(doc.keys).map((k) => k?.secret));
   for (const raw of listOf(payload?.keys)) {
     const entry: Rec = isRecord(raw) ? raw : {};
     const value = text(entry.value);
-    if (!value || secrets.has(value)) {
+    // Stored secrets are trimmed, so a value padded with white space is a copy too.
+    if (!value.trim() || secrets.has(value) || secrets.has(value.trim())) {
       result.skipped++;
       continue;
     }
-    vault.addKey({
+    const input: KeyInput = {
       name: String(entry.name || entry.label || entry.provider || "key"),
       provider: String(entry.provider || "custom"),
       secret: value,
@@ -273,9 +305,11 @@ export function importExport(vault: Vault, payload: ExportPayload): ImportResult
       keyPageUrl: text(entry.keyPageUrl),
       issuedAt: typeof entry.issuedAt === "string" && DAY.test(entry.issuedAt) ? entry.issuedAt : null,
       lifecycle: (LIFECYCLES as readonly unknown[]).includes(entry.lifecycle) ? entry.lifecycle : "active",
-    });
-    secrets.add(value);
-    result.added++;
+    };
+    if (!takes("key", input.name!, () => buildKeyRecord(input))) continue;
+    if (addUnlessStored(() => vault.addKey(input))) result.added++;
+    else result.skipped++;
+    secrets.add(value.trim());
   }
 
   const credentials = listOf(payload?.credentials);
@@ -286,30 +320,30 @@ export function importExport(vault: Vault, payload: ExportPayload): ImportResult
       const fields = isRecord(entry.fields) ? entry.fields : {};
       const secret = text(fields.secretAccessKey) || text(fields.apiToken);
       if (secret && stored.includes(JSON.stringify(secret))) continue;
-      try {
-        vault.addCredential({ provider: entry.provider, name: entry.name, fields, notes: entry.note });
-        result.credentials++;
-      } catch {
-        // Already stored, or not a credential the vault accepts: passed over.
-      }
+      const input = { provider: entry.provider, name: entry.name, fields, notes: entry.note };
+      if (!takes("credential", text(entry.name) || text(entry.provider) || "credential", () => newCredential(input))) continue;
+      if (addUnlessStored(() => vault.addCredential(input))) result.credentials++;
     }
   }
 
   for (const raw of listOf(payload?.oauthTokens)) {
     const entry: Rec = isRecord(raw) ? raw : {};
-    try {
-      vault.addOAuthToken({
-        provider: entry.provider,
-        name: entry.name,
-        fields: isRecord(entry.fields) ? entry.fields : {},
-        notes: entry.note,
-      });
-      result.oauthTokens++;
-    } catch {
-      // Already stored, or not a usable token: passed over.
-    }
+    const input = { provider: entry.provider, name: entry.name, fields: isRecord(entry.fields) ? entry.fields : {}, notes: entry.note };
+    if (!takes("oauthToken", text(entry.name) || text(entry.provider) || "token", () => newOAuthToken(input))) continue;
+    if (addUnlessStored(() => vault.addOAuthToken(input))) result.oauthTokens++;
   }
   return result;
+}
+
+/** Adds a record; false when the vault already holds it (a copy is passed over, not refused). */
+function addUnlessStored(add: () => unknown): boolean {
+  try {
+    add();
+    return true;
+  } catch (err) {
+    if (alreadyStored(err)) return false;
+    throw err;
+  }
 }
 
 /**

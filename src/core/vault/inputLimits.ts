@@ -1,11 +1,14 @@
 // Bounds on what enters a record from outside (the window, agents, the command line, imports). The
-// vault is decrypted whole for every read, so one pasted file in a secret field would slow every
-// process; records stored before these bounds stay readable, only new input is measured.
+// vault is decrypted whole for every read, so one pasted file in a field would slow every process.
+// A bound measures only what a change carries that differs from what is stored: a record stored
+// before a bound (or by another version) stays readable, and can be edited and saved unchanged.
 
 /** The largest secret or credential field, in UTF-8 bytes. */
 export const MAX_SECRET_BYTES = 64 * 1024;
-/** The longest name, note or tag, in UTF-16 units. */
-export const MAX_TEXT_CHARS = 1000;
+/** Notes of keys, credentials and tokens are cut to this many characters, never refused. */
+export const MAX_NOTES_CHARS = 2000;
+/** Credential and token names are cut to this many characters, never refused. */
+export const MAX_RECORD_NAME_CHARS = 100;
 
 /** Refuses a secret (or a credential field) over 64 KB; `label` names it in the sentence. */
 export function checkSecretSize(value: string, label = "The secret"): void {
@@ -14,15 +17,62 @@ export function checkSecretSize(value: string, label = "The secret"): void {
   }
 }
 
-export type BoundedText = "name" | "notes" | "tag";
+/** A text field's bound, in UTF-16 units, and the sentence that names the field. */
+export interface TextBound {
+  max: number;
+  sentence: string;
+}
 
-const TOO_LONG: Record<BoundedText, string> = {
-  name: "Use a name of at most 1,000 characters.",
-  notes: "Use notes of at most 1,000 characters.",
-  tag: "Use tags of at most 1,000 characters each.",
-};
+/** A list's bound on its number of entries, and the sentence that names the list. */
+export interface ListBound {
+  max: number;
+  sentence: string;
+}
 
-/** Refuses a name, note or tag over 1,000 characters; anything that is not text is left to the caller. */
-export function checkTextLength(value: unknown, what: BoundedText): void {
-  if (typeof value === "string" && value.length > MAX_TEXT_CHARS) throw new Error(TOO_LONG[what]);
+export const TEXT_BOUNDS = {
+  keyName: { max: 1000, sentence: "Use a name of at most 1,000 characters." },
+  tag: { max: 1000, sentence: "Use tags of at most 1,000 characters each." },
+  provider: { max: 100, sentence: "Use a provider id of at most 100 characters." },
+  baseUrl: { max: 2000, sentence: "Use a base URL of at most 2,000 characters." },
+  keyPageUrl: { max: 2000, sentence: "Use a key page address of at most 2,000 characters." },
+  chainModel: { max: 200, sentence: "Use a model name of at most 200 characters in the chain." },
+  scopedProvider: { max: 100, sentence: "Use provider ids of at most 100 characters each for a unique key." },
+  scopedModel: { max: 200, sentence: "Use model names of at most 200 characters each for a unique key." },
+} as const satisfies Record<string, TextBound>;
+
+export const LIST_BOUNDS = {
+  tags: { max: 100, sentence: "Use at most 100 tags." },
+  scopedProviders: { max: 100, sentence: "Use at most 100 providers for a unique key." },
+  scopedModels: { max: 100, sentence: "Use at most 100 models for a unique key." },
+  chain: { max: 500, sentence: "Use at most 500 entries in the fallback chain." },
+  route: { max: 100, sentence: "Use at most 100 entries in a route." },
+} as const satisfies Record<string, ListBound>;
+
+/**
+ * Refuses a text over its bound when it differs from the stored value (none stored: every value
+ * counts as a change). Anything that is not text is left to the caller.
+ */
+export function checkChangedText(value: unknown, bound: TextBound, stored?: unknown): void {
+  if (typeof value === "string" && value.length > bound.max && value !== stored) throw new Error(bound.sentence);
+}
+
+/**
+ * Refuses a list that grows past its bound (a stored list already longer may stay as long), and,
+ * with `entry`, an entry over the entry bound that the stored list does not hold.
+ */
+export function checkChangedList(
+  list: readonly unknown[],
+  bound: ListBound,
+  stored?: readonly unknown[] | null,
+  entry?: TextBound,
+): void {
+  const before = Array.isArray(stored) ? stored : [];
+  if (list.length > bound.max && list.length > before.length) throw new Error(bound.sentence);
+  if (!entry) return;
+  let held: Set<unknown> | null = null;
+  for (const item of list) {
+    if (typeof item !== "string" || item.length <= entry.max) continue;
+    held ??= new Set(before);
+    if (!held.has(item)) throw new Error(entry.sentence);
+  }
 }

@@ -3,14 +3,13 @@ import { randomUUID } from "node:crypto";
 import type { ChainEntry, HealthCheckSpec, KeyHistoryEntry, KeyRecord, KeyStatus, VaultDocument, VaultStore } from "./records.ts";
 import { hasUrlCredentials, maskSecret } from "../shared/secrets.ts";
 import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
-import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
+import { LIST_BOUNDS, MAX_NOTES_CHARS, TEXT_BOUNDS, checkChangedList, checkChangedText, checkSecretSize } from "./inputLimits.ts";
 import { LIFECYCLES, isRetired } from "./lifecycle.ts";
 import { keyPageFor } from "./catalogue.ts";
 import { classifyKey } from "./tokens.ts";
 import { statusLine } from "../shared/statusText.ts";
 
 export const MAX_HISTORY = 20;
-const MAX_NOTES = 2000;
 
 export interface MaskedHistoryEntry {
   at: string;
@@ -75,20 +74,33 @@ export function cleanExpiry(value: unknown): string | null {
   return (value as string).trim();
 }
 
-/** The one rule for a secret entering the vault, on add and on update alike. */
-export function cleanSecret(secret: unknown): string {
+/**
+ * The one rule for a secret entering the vault, on add and on update alike. Its size is judged
+ * only when it differs from the `stored` secret, so a key stored before the bound can be saved.
+ */
+export function cleanSecret(secret: unknown, stored?: string): string {
   if (typeof secret !== "string" || !secret.trim()) throw new Error("secret is required");
   const trimmed = secret.trim();
-  checkSecretSize(trimmed);
+  if (trimmed !== stored) checkSecretSize(trimmed);
   return trimmed;
 }
 
-/** The bounds on a key's name, notes and tags, on add and on update alike. */
-function checkKeyTexts(fields: { name?: unknown; notes?: unknown; tags?: unknown }): void {
-  checkTextLength(typeof fields.name === "string" ? fields.name.trim() : fields.name, "name");
-  checkTextLength(fields.notes, "notes");
-  if (Array.isArray(fields.tags)) for (const tag of fields.tags) checkTextLength(tag, "tag");
+type KeyTexts = Pick<KeyRecord, "name" | "provider" | "tags" | "baseUrl" | "keyPageUrl">;
+
+/**
+ * The bounds on the texts of a key that a change carries, measured against the stored record
+ * (none on add): a value equal to the stored one passes whatever its length.
+ */
+function checkKeyTexts(fields: { [F in keyof KeyTexts]?: unknown }, stored?: KeyTexts): void {
+  checkChangedText(fields.name, TEXT_BOUNDS.keyName, stored?.name);
+  checkChangedText(fields.provider, TEXT_BOUNDS.provider, stored?.provider);
+  checkChangedText(fields.baseUrl, TEXT_BOUNDS.baseUrl, stored?.baseUrl);
+  checkChangedText(fields.keyPageUrl, TEXT_BOUNDS.keyPageUrl, stored?.keyPageUrl);
+  if (Array.isArray(fields.tags)) checkChangedList(fields.tags, LIST_BOUNDS.tags, stored?.tags, TEXT_BOUNDS.tag);
 }
+
+/** Notes as stored: text, cut to the one bound for notes (never refused). */
+const cleanNotes = (notes: unknown): string => String(notes ?? "").slice(0, MAX_NOTES_CHARS);
 
 function checkLifecycle(lifecycle: unknown): void {
   if (!(LIFECYCLES as readonly unknown[]).includes(lifecycle)) {
@@ -162,17 +174,18 @@ function checkBaseUrl(value: unknown): string {
 /** A new key record from owner input, cleaned and checked; the vault gives it its register number. */
 export function buildKeyRecord(input: KeyInput, at: string = now()): KeyRecord {
   const secret = cleanSecret(input.secret);
-  checkKeyTexts(input);
   const lifecycle = input.lifecycle ?? "active";
   checkLifecycle(lifecycle);
   const provider = input.provider || "custom";
+  const name = String(input.name || provider).trim();
+  checkKeyTexts({ name, provider, tags: input.tags, baseUrl: input.baseUrl, keyPageUrl: input.keyPageUrl });
   return {
     id: randomUUID(),
-    name: String(input.name || provider).trim(),
+    name,
     provider,
     secret,
     tags: input.tags ?? [],
-    notes: String(input.notes ?? "").slice(0, MAX_NOTES),
+    notes: cleanNotes(input.notes),
     baseUrl: checkBaseUrl(input.baseUrl ?? ""),
     check: input.check ?? null,
     keyPageUrl: input.keyPageUrl ?? "",
@@ -206,20 +219,24 @@ const PLAIN_FIELDS = ["name", "provider", "tags", "baseUrl", "check", "checkScan
 
 export function updateKey(vault: VaultStore, id: string, patch: KeyPatch): PublicKey {
   const has = (name: keyof KeyPatch) => Object.prototype.hasOwnProperty.call(patch, name);
-  // A new secret follows the same rule as on add: a trimmed, non-empty text held by no other key.
-  const secret = has("secret") ? cleanSecret(patch.secret) : undefined;
   if (has("baseUrl")) checkBaseUrl(patch.baseUrl);
-  checkKeyTexts({ name: has("name") ? patch.name : undefined, notes: has("notes") ? patch.notes : undefined, tags: has("tags") ? patch.tags : undefined });
   const expiresAt = has("expiresAt") ? cleanExpiry(patch.expiresAt) : undefined;
   return vault.mutate((doc) => {
     const key = findKey(doc, id);
+    // A new secret follows the same rule as on add: a trimmed, non-empty text held by no other key.
+    const secret = has("secret") ? cleanSecret(patch.secret, key.secret) : undefined;
+    const carried = (name: keyof KeyTexts) => (has(name) ? patch[name] : undefined);
+    checkKeyTexts(
+      { name: carried("name"), provider: carried("provider"), tags: carried("tags"), baseUrl: carried("baseUrl"), keyPageUrl: carried("keyPageUrl") },
+      key,
+    );
     if (secret !== undefined) {
       if (doc.keys.some((k) => k.id !== id && k.secret === secret)) throw new Error("That key is already in the vault");
       if (secret !== key.secret) archive(key, key.secret);
       key.secret = secret;
     }
     for (const field of PLAIN_FIELDS) if (has(field)) (key as unknown as Record<string, unknown>)[field] = patch[field];
-    if (has("notes")) key.notes = String(patch.notes ?? "").slice(0, MAX_NOTES);
+    if (has("notes")) key.notes = cleanNotes(patch.notes);
     if (expiresAt !== undefined) key.expiresAt = expiresAt;
     if (has("rotateEveryDays")) key.rotateEveryDays = daysNumber(patch.rotateEveryDays);
     if (has("purpose")) key.purpose = cleanText(patch.purpose, 200);

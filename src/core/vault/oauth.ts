@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { KeyRecord, OAuthFieldId, OAuthFields, OAuthToken, VaultStore } from "./records.ts";
 import { maskField } from "../shared/secrets.ts";
-import { checkSecretSize, checkTextLength } from "./inputLimits.ts";
+import { MAX_NOTES_CHARS, MAX_RECORD_NAME_CHARS, checkSecretSize } from "./inputLimits.ts";
 import { classifyKey } from "./tokens.ts";
 
 
@@ -156,11 +156,11 @@ export function normalizeOAuth(
   const given = input.fields ?? {};
   for (const { id } of OAUTH_FIELDS) {
     if (given[id] === undefined) continue;
-    fields[id] = given[id] === null ? "" : String(given[id]).trim();
-    checkSecretSize(fields[id]!, OAUTH_FIELDS.find((f) => f.id === id)!.label);
+    const value = given[id] === null ? "" : String(given[id]).trim();
+    // A field re-sent as stored passes, whatever its size.
+    if (value !== stored?.fields?.[id]) checkSecretSize(value, OAUTH_FIELDS.find((f) => f.id === id)!.label);
+    fields[id] = value;
   }
-  checkTextLength(typeof input.name === "string" ? input.name.trim() : input.name, "name");
-  checkTextLength(input.notes, "notes");
   fields.accessToken = (fields.accessToken ?? "").replace(/^bearer\s+/i, "");
   for (const field of OAUTH_FIELDS.filter((f) => f.secret)) {
     const value = fields[field.id];
@@ -175,9 +175,9 @@ export function normalizeOAuth(
     ? (input.provider as string)
     : stored?.provider || "custom";
   const rawName = input.name !== undefined && input.name !== null ? input.name : (stored?.name ?? "");
-  const name = (String(rawName).trim() || `${oauthProvider(provider).name} token`).slice(0, 100);
+  const name = (String(rawName).trim() || `${oauthProvider(provider).name} token`).slice(0, MAX_RECORD_NAME_CHARS);
   const rawNotes = input.notes !== undefined && input.notes !== null ? input.notes : (stored?.notes ?? "");
-  return { provider, name, fields: fields as OAuthFields, notes: String(rawNotes).slice(0, 2000) };
+  return { provider, name, fields: fields as OAuthFields, notes: String(rawNotes).slice(0, MAX_NOTES_CHARS) };
 }
 
 export function newOAuthToken(input: OAuthInput): OAuthToken {

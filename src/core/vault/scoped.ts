@@ -3,7 +3,7 @@ import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import type { HoneyToken, ScopedKey, VaultDocument, VaultStore } from "./records.ts";
 import { hashToken, newUniversalKey } from "../shared/secrets.ts";
 import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
-
+import { LIST_BOUNDS, TEXT_BOUNDS, checkChangedList, type ListBound, type TextBound } from "./inputLimits.ts";
 
 export type PublicScoped = Omit<ScopedKey, "hash">;
 export type PublicHoney = Omit<HoneyToken, "hash">;
@@ -32,13 +32,16 @@ export function publicHoney(record: HoneyToken): PublicHoney {
   return rest;
 }
 
-function uniqueTexts(list: unknown[] | undefined): string[] {
-  const out: string[] = [];
-  for (const item of list ?? []) {
+/** The texts of a list, empty ones dropped, each once at its first place, within the list's bounds. */
+function uniqueTexts(list: unknown[] | undefined, bound: ListBound, entry: TextBound): string[] {
+  const out = new Set<string>();
+  for (const item of Array.isArray(list) ? list : []) {
     const text = String(item ?? "");
-    if (text && !out.includes(text)) out.push(text);
+    if (text) out.add(text);
   }
-  return out;
+  const texts = [...out];
+  checkChangedList(texts, bound, null, entry);
+  return texts;
 }
 
 /** Constant-time match of a presented token against stored hashes; revoked and expired still match. */
@@ -53,7 +56,13 @@ function matchHash<T extends { hash: string }>(list: T[], token: unknown): T | n
   return found;
 }
 
-export function createScopedKey(vault: VaultStore, input: ScopedKeyInput): { scoped: PublicScoped; key: string } {
+export type ScopedKeyFields = Pick<ScopedKey, "kind" | "label" | "providers" | "models" | "budgetUsd" | "budgetPeriod" | "expiresAt">;
+
+/**
+ * A unique key's fields from input, cleaned and checked, or the owner's sentence: callers that
+ * ask the owner first judge the input with it before asking.
+ */
+export function scopedKeyFields(input: ScopedKeyInput): ScopedKeyFields {
   const kind = input.kind ?? "agent";
   if (kind !== "agent" && kind !== "member") throw new Error('kind must be "agent" or "member"');
   const label = String(input.label ?? "").trim().slice(0, 80);
@@ -67,6 +76,19 @@ export function createScopedKey(vault: VaultStore, input: ScopedKeyInput): { sco
     expiresAt = new Date(when).toISOString();
   }
   const budget = Number(input.budgetUsd);
+  return {
+    kind,
+    label,
+    providers: uniqueTexts(input.providers, LIST_BOUNDS.scopedProviders, TEXT_BOUNDS.scopedProvider),
+    models: uniqueTexts(input.models, LIST_BOUNDS.scopedModels, TEXT_BOUNDS.scopedModel),
+    budgetUsd: Number.isFinite(budget) ? Math.max(0, budget) : 0,
+    budgetPeriod: budgetPeriod as ScopedKey["budgetPeriod"],
+    expiresAt,
+  };
+}
+
+export function createScopedKey(vault: VaultStore, input: ScopedKeyInput): { scoped: PublicScoped; key: string } {
+  const { kind, label, providers, models, budgetUsd, budgetPeriod, expiresAt } = scopedKeyFields(input);
   const plain = newUniversalKey();
   const record: ScopedKey = {
     id: randomUUID(),
@@ -74,10 +96,10 @@ export function createScopedKey(vault: VaultStore, input: ScopedKeyInput): { sco
     label,
     hash: hashToken(plain),
     hint: hintOf(plain),
-    providers: uniqueTexts(input.providers),
-    models: uniqueTexts(input.models),
-    budgetUsd: Number.isFinite(budget) ? Math.max(0, budget) : 0,
-    budgetPeriod: budgetPeriod as ScopedKey["budgetPeriod"],
+    providers,
+    models,
+    budgetUsd,
+    budgetPeriod,
     expiresAt,
     revokedAt: null,
     createdAt: now(),

@@ -28,6 +28,8 @@ export interface StrictKeyFormat {
   name?: string;
   /** Finds of this row hold a secret seldom enough to count as "medium" only (the hook lets them pass). */
   confidence?: "medium";
+  /** A find of this row whose URL names a local or development host counts as "medium" only. */
+  localHostMedium?: true;
   /** A find matching this (regular-expression source, any case) is a placeholder. */
   placeholder?: string;
   /** A block of lines (a private key): found at its first line, its value is the block's body. */
@@ -651,7 +653,10 @@ export const STRICT_KEY_FORMATS: readonly StrictKeyFormat[] = [
     leads: ["://"],
     leadRule: "userinfo",
     // The whole address up to its end, so a URL assigned to a name is one find.
-    shape: `${URL_SCHEMES}://[^\\s:/@"'<>{}*]{0,64}:[^\\s/@"'<>{}*]{3,128}@[A-Za-z0-9.-]+(?::[0-9]{1,5})?(?:/[^\\s"'<>]*)?`,
+    shape: `${URL_SCHEMES}://[^\\s:/@"'<>{}*]{0,64}:[^\\s/@"'<>{}*]{3,128}@(?:[A-Za-z0-9.-]+|\\[[0-9A-Fa-f:.]+\\])(?::[0-9]{1,5})?(?:/[^\\s"'<>]*)?`,
+    // A password for a database on this machine, in a container next to it or on a test name is a
+    // development setting (a compose file's DATABASE_URL); only one for a real host blocks a commit.
+    localHostMedium: true,
     // Example passwords, template and environment references, format strings, a password equal to
     // its user, an anonymous user; in a web address, a password of letters only.
     placeholder:
@@ -726,6 +731,36 @@ const placeholderTests = new Map(
 /** Whether a find of `format` is one of the format's own placeholders (an example password). */
 export function isStrictPlaceholder(format: StrictKeyFormat, value: string): boolean {
   return placeholderTests.get(format.id)?.test(value) ?? false;
+}
+
+/**
+ * This machine, a container beside it, or a development name: "localhost", 127.0.0.0/8, "::1",
+ * "0.0.0.0", "host.docker.internal", names ending in ".local", ".localhost", ".internal" or ".test",
+ * and names of one label (a compose service such as "db").
+ */
+export function isDevelopmentHost(host: string): boolean {
+  let h = host.toLowerCase().replace(/\.$/, "");
+  if (h.startsWith("[") && h.endsWith("]")) h = h.slice(1, -1);
+  if (h === "localhost" || h === "0.0.0.0" || h === "host.docker.internal") return true;
+  if (/\.(?:local|localhost|internal|test)$/.test(h)) return true;
+  if (/^127\.(?:\d{1,3}\.){2}\d{1,3}$/.test(h)) return true;
+  if (h === "::1" || /^(?:0{1,4}:){7}0{0,3}1$/.test(h)) return true;
+  return h !== "" && !h.includes(".") && !h.includes(":");
+}
+
+/** The host of a URL find ("scheme://user:password@host:port/…"), without port or brackets. */
+function urlHost(value: string): string {
+  const at = value.indexOf("@", value.indexOf("://") + 3);
+  const rest = value.slice(at + 1);
+  if (rest.startsWith("[")) return rest.slice(0, rest.indexOf("]") + 1);
+  return rest.split(/[:/]/, 1)[0];
+}
+
+/** How confident a find of `format` is: "medium" rows, and local URLs of a `localHostMedium` row, are "medium". */
+export function strictConfidence(format: StrictKeyFormat, value: string): "high" | "medium" {
+  if (format.confidence === "medium") return "medium";
+  if (format.localHostMedium && isDevelopmentHost(urlHost(value))) return "medium";
+  return "high";
 }
 
 /** The block rows: private keys found at their first line. */

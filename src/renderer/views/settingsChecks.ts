@@ -74,10 +74,19 @@ export function registerSavedText(r: { keys?: unknown }): string {
   return `Key register saved (${keys} ${keys === 1 ? "key" : "keys"}, no secrets)`;
 }
 
-export function importedExportText(r: { added?: unknown; skipped?: unknown; credentials?: unknown }): string {
+const SHOWN_REFUSALS = 3;
+
+export function importedExportText(r: { added?: unknown; skipped?: unknown; credentials?: unknown; refused?: unknown }): string {
   let text = `Imported ${n(r.added)} key(s)`;
   if (n(r.skipped) > 0) text += `, skipped ${n(r.skipped)} already in the vault`;
   if (n(r.credentials) > 0) text += `, ${n(r.credentials)} credential(s)`;
+  // Each record the vault would not take is named with its reason, so nothing goes missing unseen.
+  const refused = Array.isArray(r.refused) ? (r.refused as Array<{ name?: unknown; reason?: unknown }>) : [];
+  if (refused.length > 0) {
+    const named = refused.slice(0, SHOWN_REFUSALS).map((x) => `"${String(x?.name ?? "")}" (${String(x?.reason ?? "")})`);
+    const more = refused.length > SHOWN_REFUSALS ? ` and ${refused.length - SHOWN_REFUSALS} more` : "";
+    text += `. Not imported: ${named.join(", ")}${more}`;
+  }
   return text;
 }
 

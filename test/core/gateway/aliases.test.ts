@@ -195,6 +195,12 @@ test("route text round-trips, and cleaning refuses providers without a key", () 
   assert.throws(() => cleanRouteEntries([{ provider: "mistral" }], keys), {
     message: 'No saved key for provider "mistral". Add a key for it first.',
   });
+  // A route may not grow past 100 entries; one stored longer is saved again as it is.
+  const many = Array.from({ length: 101 }, (_, i) => ({ provider: "groq", model: `m${i}` }));
+  assert.throws(() => cleanRouteEntries(many, keys), { message: "Use at most 100 entries in a route." });
+  assert.throws(() => cleanRouteEntries(many, keys, many.slice(1)), { message: "Use at most 100 entries in a route." });
+  assert.equal(cleanRouteEntries(many, keys, many).length, 101);
+  assert.equal(cleanRouteEntries([...many, many[0]], keys, many).length, 101, "a repeat never counts");
 });
 
 test("previewRoutes shows every alias in order with its resolved targets", () => {

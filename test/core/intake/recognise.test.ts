@@ -312,6 +312,10 @@ test("strict formats: every fixture is found, every near miss is not; placeholde
     ["a database URL", "a.env", `DATABASE_URL=postgresql://orders:${pw}@db.internal.invalid:5432/orders?sslmode=require`, [[`postgresql://orders:${pw}@db.internal.invalid:5432/orders?sslmode=require`, "high"]]],
     ["a Redis URL without a user", "a.ts", `connect("redis://:${pw}@cache.invalid:6379/0");`, [[`redis://:${pw}@cache.invalid:6379/0`, "high"]]],
     ["a token in a git+https URL", "package.json", `{"dependencies": {"lib": "git+https://ci:${pw}@git.internal.invalid/org/lib.git"}}`, [[`git+https://ci:${pw}@git.internal.invalid/org/lib.git`, "high"]]],
+    // A password for this machine, a container beside it or a development name is medium; a real host's is high.
+    ["passwords of local and development hosts", "compose.yaml", ["localhost:5432", "127.0.0.1", "127.8.9.10:6379", "[::1]:5432", "0.0.0.0", "host.docker.internal", "printer.local", "api.localhost", "db.corp.internal", "ci.test", "db:5432", "10.0.0.5", "db.prod-orchard.net"].map((host) => `  - DATABASE_URL=postgres://app:${pw}@${host}/app`).join("\n"),
+      [...["localhost:5432", "127.0.0.1", "127.8.9.10:6379", "[::1]:5432", "0.0.0.0", "host.docker.internal", "printer.local", "api.localhost", "db.corp.internal", "ci.test", "db:5432"].map((host): [string, string] => [`postgres://app:${pw}@${host}/app`, "medium"]),
+        [`postgres://app:${pw}@10.0.0.5/app`, "high"], [`postgres://app:${pw}@db.prod-orchard.net/app`, "high"]]],
     ["URL placeholders", "README.md", ["postgres://user:password@localhost/db", "mysql://root:${DB_PASSWORD}@db/app", "redis://:<password>@cache:6379", "amqp://guest:****@mq:5672", "mongodb+srv://app:app@cluster0.invalid/db", "https://anonymous:flabada@docs.invalid/", "mysql://app:%s@%s/db"].join("\n"), []],
     ["a JWT standing alone is medium", "fixture.txt", `Authorization: Bearer ${jwt}`, [[jwt, "medium"]]],
     ["a key block written with \\n escapes", ".env", `PRIVATE_KEY="-----BEGIN RSA PRIVATE KEY-----\\n${body.join("\\n")}\\n-----END RSA PRIVATE KEY-----\\n"`, [[body.join(""), "high"]]],
@@ -339,7 +343,24 @@ test("import mode keeps its generous rules: name-only candidates, prefix case re
   assert.deepEqual(pick2("hf_hub_download"), [["hf_hub_download", "huggingface", "medium", false]]);
   // Strict formats are no concern of import: a bare AWS key id is not offered, one under a secret name is, by its name.
   assert.deepEqual(pick2(STRICT_KEY_FORMATS[0].fixture), []);
-  assert.deepEqual(pick2("Format: `sk-ant-api03-...`").map((c) => c[3]), [true]);
+});
+
+test("placeholders: pasted and sent values keep the short list, files read for leaks the wide one", () => {
+  // Values a person or an agent may store (a dummy key that local model servers accept), which in a
+  // scanned file stand in for a key.
+  const sample = "AIzaSyB41DRUbKWJ" + "HPxaFjMAwdrzWzbVKartNGg";
+  const values = ["sk-1111111111", `AKIA${"1".repeat(16)}`, `ghp_${"REDACTED".repeat(4)}1234`, "xoxb-####-1234", sample, `sk-proj-${"x".repeat(24)}`, "sk-ant-api03-...x"];
+  for (const value of values) {
+    assert.equal(normalizeSecret(value).placeholder, false, value);
+    const line = `OPENAI_API_KEY=${value}`;
+    assert.deepEqual(extractFromText(line).map((c) => [c.value, c.placeholder]), [[normalizeSecret(value).value, false]], `${value}: import`);
+    assert.deepEqual(extractFromText(line, "a.env", { mode: "file" }).filter((c) => !c.placeholder), [], `${value}: file`);
+  }
+  // The short list itself holds in both.
+  for (const value of ["your-key-here", "sk-...", "<key>", "changeme-1234567890"]) {
+    assert.equal(normalizeSecret(value).placeholder, true, value);
+    assert.deepEqual(extractFromText(`OPENAI_API_KEY=${value}`, "a.env", { mode: "file" }).filter((c) => !c.placeholder), [], value);
+  }
 });
 
 test("wrapped-looking lines take linear time: 1 MiB of hex lines after api_key:", () => {

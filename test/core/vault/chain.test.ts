@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { Vault, vaultFile } from "../../../src/core/index.ts";
+import { Vault, buildKeyRecord, vaultFile } from "../../../src/core/index.ts";
 import { freshHome, removeHome } from "../../helpers/home.ts";
 
 function setup(t: { after: (fn: () => void) => void }) {
@@ -68,6 +68,31 @@ test("move, model, remove, prune", (t) => {
   assert.deepEqual(readFileSync(vaultFile()), bytes);
   assert.equal(vault.removeFromChain(c), true);
   assert.equal(vault.removeFromChain(c), false);
+});
+
+test("the chain's bounds: a model over 200 characters or a chain over 500 entries only when a change brings it", (t) => {
+  const { vault } = setup(t);
+  const ids = vault.mutate((doc) => {
+    const records = Array.from({ length: 502 }, (_, i) => buildKeyRecord({ name: `K${i}`, secret: `secret-${i}`, baseUrl: "http://127.0.0.1:9/v1" }));
+    doc.keys.push(...records);
+    return records.map((r) => r.id);
+  });
+  const longModel = "m".repeat(201);
+  const refusals: [() => unknown, string][] = [
+    [() => vault.setChain(ids.slice(0, 501).map((keyId) => ({ keyId }))), "Use at most 500 entries in the fallback chain."],
+    [() => vault.setChain([{ keyId: ids[0], model: longModel }]), "Use a model name of at most 200 characters in the chain."],
+    [() => vault.addToChain([ids[0]], longModel), "Use a model name of at most 200 characters in the chain."],
+  ];
+  for (const [change, message] of refusals) assert.throws(change, { message });
+  assert.deepEqual(vault.read().chain, []);
+
+  // A chain stored longer, with a longer model, is saved again as it is, and may shrink.
+  const stored = ids.slice(0, 501).map((keyId, i) => ({ keyId, model: i === 0 ? "x".repeat(300) : "" }));
+  vault.mutate((doc) => (doc.chain = stored));
+  assert.equal(vault.setChain(stored).length, 501);
+  assert.equal(vault.setChain(stored.slice(1)).length, 500);
+  assert.throws(() => vault.addToChain([ids[501]]), { message: "Use at most 500 entries in the fallback chain." });
+  assert.throws(() => vault.setChain([{ ...stored[1], model: "y".repeat(300) }]), { message: "Use a model name of at most 200 characters in the chain." });
 });
 
 test("chainOptions groups chainable active keys by provider with positions", (t) => {

@@ -103,19 +103,15 @@ test("normalizing: provider, region and endpoint filling, the secret rule, names
     region: "auto",
     accountId: "acc1",
   });
-  const long = normalizeCredential({ name: "n".repeat(150), notes: "z".repeat(1000), fields: { apiToken: TOKEN, region: null } });
-  assert.equal(long.name.length, 100);
-  assert.equal(long.notes.length, 1000);
+  // Names and notes are cut, never refused; a field over 64 KB is refused unless it is the stored value.
+  const long = normalizeCredential({ name: "n".repeat(1500), notes: "z".repeat(2500), fields: { apiToken: TOKEN, region: null } });
+  assert.equal(long.name, "n".repeat(100));
+  assert.equal(long.notes, "z".repeat(2000));
   assert.equal(long.fields.region, "");
-  // Input past the bounds is refused, not cut.
-  const tooLarge: [Record<string, unknown>, string][] = [
-    [{ name: "n".repeat(1001) }, "Use a name of at most 1,000 characters."],
-    [{ notes: "z".repeat(1001) }, "Use notes of at most 1,000 characters."],
-    [{ fields: { apiToken: "t".repeat(65_537) } }, "API token is larger than 64 KB."],
-  ];
-  for (const [input, message] of tooLarge) {
-    assert.throws(() => normalizeCredential({ fields: { apiToken: TOKEN }, ...input } as never), { message });
-  }
+  const huge = "t".repeat(65_537);
+  assert.throws(() => normalizeCredential({ fields: { apiToken: huge } }), { message: "API token is larger than 64 KB." });
+  const stored = { provider: "cloudflare-api", name: "cf", fields: { apiToken: huge }, notes: "" } as never;
+  assert.equal(normalizeCredential({ name: "renamed", fields: { apiToken: huge } }, stored).fields.apiToken, huge);
 
   const noSecret = "Add at least an access key ID and secret, or an API token";
   for (const fields of [{ accessKeyId: AKID }, { secretAccessKey: SECRET }, { bucket: "assets" }, { apiToken: "  " }, {}]) {

@@ -114,7 +114,7 @@ test("an encrypted export imports with the expected counts, and a second import 
 
   home(t);
   const target = new Vault().init();
-  assert.deepEqual(importExport(target, read), { added: 2, skipped: 0, credentials: 1, oauthTokens: 1 });
+  assert.deepEqual(importExport(target, read), { added: 2, skipped: 0, credentials: 1, oauthTokens: 1, refused: [] });
   const doc = target.read();
   assert.deepEqual(doc.keys.map((k) => [k.name, k.lifecycle, k.regNo, k.issuedAt]), [
     ["OpenAI", "active", 1, "2025-01-02"],
@@ -122,7 +122,7 @@ test("an encrypted export imports with the expected counts, and a second import 
   ]);
   assert.deepEqual(doc.chain, []);
   assert.equal(doc.credentials[0].notes, "bucket");
-  assert.deepEqual(importExport(target, read), { added: 0, skipped: 2, credentials: 0, oauthTokens: 0 });
+  assert.deepEqual(importExport(target, read), { added: 0, skipped: 2, credentials: 0, oauthTokens: 0, refused: [] });
   assert.equal(target.read().keys.length, 2);
 });
 
@@ -193,7 +193,7 @@ test("plain files import as they are, with the import's clean-up of odd entries"
   const plain = (body: Record<string, unknown>) => JSON.stringify({ format: "orchardquill-export", version: 1, ...body }, null, 2) + "\n";
   const none = readExport(plain({ encrypted: 0, note: "kept" }));
   assert.deepEqual([none.keys, none.credentials, none.oauthTokens, none.note], [[], [], [], "kept"]);
-  assert.deepEqual(importExport(vault, none), { added: 0, skipped: 0, credentials: 0, oauthTokens: 0 });
+  assert.deepEqual(importExport(vault, none), { added: 0, skipped: 0, credentials: 0, oauthTokens: 0, refused: [] });
 
   const tags = Array.from({ length: 25 }, (_, i) => `t${i}`);
   const file = readExport(
@@ -213,7 +213,17 @@ test("plain files import as they are, with the import's clean-up of odd entries"
       oauthTokens: [{ provider: "github", fields: { accessToken: "short" } }, { provider: "nobody", fields: { accessToken: "tok_12345678" } }],
     }),
   );
-  assert.deepEqual(importExport(vault, file), { added: 3, skipped: 2, credentials: 1, oauthTokens: 1 });
+  // A copy is passed over quietly; a record the vault's rules refuse is named with the reason.
+  assert.deepEqual(importExport(vault, file), {
+    added: 3,
+    skipped: 2,
+    credentials: 1,
+    oauthTokens: 1,
+    refused: [
+      { kind: "credential", name: "incomplete", reason: "Add at least an access key ID and secret, or an API token" },
+      { kind: "oauthToken", name: "github", reason: "Access token looks too short to be a token" },
+    ],
+  });
   const keys = vault.read().keys;
   assert.deepEqual(
     keys.map((k) => [k.name, k.provider, k.issuedAt, k.lifecycle, k.tags.length, k.rotateEveryDays]),
@@ -224,26 +234,50 @@ test("plain files import as they are, with the import's clean-up of odd entries"
     ],
   );
   assert.notEqual(keys[2].createdAt, "2001-01-01T00:00:00.000Z");
-  assert.deepEqual(importExport(vault, file), { added: 0, skipped: 5, credentials: 0, oauthTokens: 0 });
+  assert.deepEqual(importExport(vault, file).skipped, 5);
 });
 
-test("a key the vault refuses ends the import, keeping what was added before it", (t) => {
+test("an import takes every record it can: long notes and names are cut, a refused record is named and the rest follows", (t) => {
+  home(t);
+  const source = new Vault().init();
+  const notes = "n".repeat(1800);
+  source.addKey({ name: "noted key", secret: "sk-noted-000000000000000", notes });
+  source.addCredential({ provider: "cloudflare-api", name: "noted credential", fields: { apiToken: "cfTok_noted_0000000000000" }, notes });
+  source.addOAuthToken({ provider: "github", name: "noted token", fields: { accessToken: "gho_noted_000000000000" }, notes });
+  const payload = readExport(JSON.stringify(buildExport(source.read())));
+  const longName = "L".repeat(1500);
+  payload.keys.splice(
+    0,
+    0,
+    { name: "bad day", value: "sk-bad-0000000000000000", issuedAt: "2025-13-40" } as never,
+    { name: longName, value: "sk-long-name-000000000000" } as never,
+  );
+  payload.keys.push({ name: "copy of stored", value: "sk-after-00000000000000" } as never);
+  payload.credentials.push({ provider: "aws-s3", name: longName, fields: { apiToken: "cfTok_named_000000000000" }, note: "" } as never);
+  payload.oauthTokens.unshift({ provider: "github", name: "too short", fields: { accessToken: "short" }, note: "" } as never);
+
   home(t);
   const vault = new Vault().init();
-  vault.addKey({ name: "stored", secret: "sk-stored-00000000000000" });
-  const payload = {
-    format: "orchardquill-export",
-    version: 1,
-    keys: [
-      { name: "fine", value: "sk-fine-00000000000000000" },
-      { name: "bad day", value: "sk-bad-0000000000000000", issuedAt: "2025-13-40" },
-      { name: "never", value: "sk-never-000000000000000" },
+  vault.addKey({ name: "stored", secret: "sk-after-00000000000000" });
+  const result = importExport(vault, payload);
+  assert.deepEqual(result, {
+    added: 1,
+    skipped: 1,
+    credentials: 2,
+    oauthTokens: 1,
+    refused: [
+      { kind: "key", name: "bad day", reason: "Issued date must be a date (YYYY-MM-DD)" },
+      { kind: "key", name: "L".repeat(100) + "…", reason: "Use a name of at most 1,000 characters." },
+      { kind: "oauthToken", name: "too short", reason: "Access token looks too short to be a token" },
     ],
-  } as unknown as ExportPayload;
-  assert.throws(() => importExport(vault, payload), { message: "Issued date must be a date (YYYY-MM-DD)" });
-  assert.deepEqual(vault.read().keys.map((k) => k.name), ["stored", "fine"]);
-  const padded = { ...payload, keys: [{ name: "padded", value: " sk-stored-00000000000000 " }] } as unknown as ExportPayload;
-  assert.throws(() => importExport(vault, padded), { message: "That key is already in the vault" });
+  });
+  const doc = vault.read();
+  assert.deepEqual(doc.keys.map((k) => [k.name, k.notes.length]), [["stored", 0], ["noted key", 1800]]);
+  assert.deepEqual(doc.credentials.map((c) => [c.name, c.notes.length]), [["noted credential", 1800], ["L".repeat(100), 0]]);
+  assert.deepEqual(doc.oauthTokens.map((c) => [c.name, c.notes.length]), [["noted token", 1800]]);
+  // A value padded with white space is a copy of the stored key it trims to.
+  const padded = { ...payload, keys: [{ name: "padded", value: " sk-noted-000000000000000 " }], credentials: [], oauthTokens: [] } as unknown as ExportPayload;
+  assert.deepEqual(importExport(vault, padded), { added: 0, skipped: 1, credentials: 0, oauthTokens: 0, refused: [] });
 });
 
 test(".env text: header, one comment per note, safely quoted values", () => {

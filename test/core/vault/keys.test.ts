@@ -14,9 +14,9 @@ function setup(t: { after: (fn: () => void) => void }) {
 
 test("adding keys: defaults, refusals with the exact sentences, nothing written on refusal", (t) => {
   const vault = setup(t);
-  const key = vault.addKey({ provider: "openai", secret: `  ${SECRET}  `, notes: "n".repeat(1000), purpose: "a\r\nb" });
+  const key = vault.addKey({ provider: "openai", secret: `  ${SECRET}  `, notes: "n".repeat(2500), purpose: "a\r\nb" });
   assert.equal(key.name, "openai");
-  assert.equal(key.notes.length, 1000);
+  assert.equal(key.notes, "n".repeat(2000));
   assert.equal(key.purpose, "a b");
   assert.equal(key.regNo, 1);
   assert.equal(vault.getKey(key.id)?.secret, SECRET);
@@ -28,12 +28,15 @@ test("adding keys: defaults, refusals with the exact sentences, nothing written 
     [{ secret: "other-secret-1", lifecycle: "paused" }, "Status must be one of: active, superseded, revoked"],
     [{ secret: "other-secret-2", issuedAt: "2026-13-01" }, "Issued date must be a date (YYYY-MM-DD)"],
     [{ secret: "other-secret-3", expiresAt: "1" }, "expiresAt is not a valid date"],
-    // Bounded input: refused with a sentence, never stored cut.
+    // Bounded input: refused with a sentence naming the field, never stored cut.
     [{ secret: "s".repeat(64 * 1024 + 1) }, "The secret is larger than 64 KB."],
     [{ secret: "é".repeat(32 * 1024 + 1) }, "The secret is larger than 64 KB."],
     [{ secret: "other-secret-4", name: "n".repeat(1001) }, "Use a name of at most 1,000 characters."],
-    [{ secret: "other-secret-5", notes: "n".repeat(1001) }, "Use notes of at most 1,000 characters."],
     [{ secret: "other-secret-6", tags: ["ok", "t".repeat(1001)] }, "Use tags of at most 1,000 characters each."],
+    [{ secret: "other-secret-7", tags: Array.from({ length: 101 }, (_, i) => `t${i}`) }, "Use at most 100 tags."],
+    [{ secret: "other-secret-8", provider: "p".repeat(101) }, "Use a provider id of at most 100 characters."],
+    [{ secret: "other-secret-9", baseUrl: "https://h/" + "b".repeat(2000) }, "Use a base URL of at most 2,000 characters."],
+    [{ secret: "other-secret-10", keyPageUrl: "https://h/" + "k".repeat(2000) }, "Use a key page address of at most 2,000 characters."],
   ];
   for (const [input, message] of refusals) assert.throws(() => vault.addKey(input as never), { message });
   assert.throws(() => vault.updateKey(key.id, { expiresAt: "2027-02-30" }), { message: "expiresAt is not a valid date" });
@@ -42,6 +45,38 @@ test("adding keys: defaults, refusals with the exact sentences, nothing written 
   assert.deepEqual(readFileSync(vaultFile()), bytes);
   // At the bound itself the value is taken.
   assert.equal(vault.addKey({ secret: "s".repeat(64 * 1024), name: "n".repeat(1000) }).name.length, 1000);
+});
+
+test("a key stored past the bounds is saved unchanged from the editor; only a changed value is measured", (t) => {
+  const vault = setup(t);
+  const { id } = vault.addKey({ name: "short", secret: SECRET });
+  // As written before the bounds, or by another version.
+  const tags = Array.from({ length: 150 }, (_, i) => (i === 0 ? "t".repeat(1200) : `tag${i}`));
+  const old = { name: "n".repeat(1500), provider: "p".repeat(150), tags, notes: "o".repeat(1800), keyPageUrl: "https://k/" + "k".repeat(3000) };
+  const bigSecret = "s".repeat(70_000);
+  vault.mutate((doc) => Object.assign(doc.keys[0], old, { secret: bigSecret }));
+
+  // The editor sends every field it shows, changed or not, and the secret when one is typed.
+  const editor = { ...old, baseUrl: "", check: null, expiresAt: null, rotateEveryDays: 0, purpose: "", environment: "", issuedAt: null, lifecycle: "active", replacedBy: null };
+  const saved = vault.updateKey(id, { ...editor, secret: bigSecret, purpose: "now with a purpose" });
+  assert.deepEqual([saved.name, saved.provider, saved.tags, saved.notes, saved.keyPageUrl, saved.purpose], [...Object.values(old), "now with a purpose"]);
+  assert.equal(vault.getKey(id)?.secret, bigSecret);
+
+  const bytes = readFileSync(vaultFile());
+  const changed: [Record<string, unknown>, string][] = [
+    [{ name: old.name + "x" }, "Use a name of at most 1,000 characters."],
+    [{ provider: "q".repeat(150) }, "Use a provider id of at most 100 characters."],
+    [{ tags: [...tags.slice(1), "u".repeat(1001)] }, "Use tags of at most 1,000 characters each."],
+    [{ tags: [...tags, "one more"] }, "Use at most 100 tags."],
+    [{ keyPageUrl: old.keyPageUrl + "/" }, "Use a key page address of at most 2,000 characters."],
+    [{ secret: bigSecret + "t" }, "The secret is larger than 64 KB."],
+  ];
+  for (const [patch, message] of changed) assert.throws(() => vault.updateKey(id, { ...editor, ...patch }), { message }, Object.keys(patch)[0]);
+  assert.deepEqual(readFileSync(vaultFile()), bytes, "nothing written on a refusal");
+
+  // Shrinking is always allowed; notes past 2,000 characters are cut, never refused.
+  const after = vault.updateKey(id, { name: "renamed", tags: tags.slice(2, 120), notes: "z".repeat(2600) });
+  assert.deepEqual([after.name, after.tags.length, after.notes], ["renamed", 118, "z".repeat(2000)]);
 });
 
 test("no public view carries a secret", (t) => {

@@ -34,8 +34,16 @@ test("scoped keys: shown once, stored as hash, cleaned input, refusals", (t) => 
     [{ label: "x", budgetPeriod: "weekly" }, "budgetPeriod must be daily, monthly or total"],
     [{ label: "x", expiresAt: "someday" }, "expiresAt is not a valid date"],
     [{ label: "CODER" }, 'An active unique key named "CODER" already exists'],
+    // The lists are bounded after cleaning: repeats and empty entries never count.
+    [{ label: "x", providers: Array.from({ length: 101 }, (_, i) => `p${i}`) }, "Use at most 100 providers for a unique key."],
+    [{ label: "x", models: Array.from({ length: 101 }, (_, i) => `m${i}`) }, "Use at most 100 models for a unique key."],
+    [{ label: "x", providers: ["p".repeat(101)] }, "Use provider ids of at most 100 characters each for a unique key."],
+    [{ label: "x", models: ["m".repeat(201)] }, "Use model names of at most 200 characters each for a unique key."],
   ];
   for (const [input, message] of refusals) assert.throws(() => vault.createScopedKey(input), { message });
+  const repeated = vault.createScopedKey({ label: "many", providers: [...Array(5000).fill("openai"), ""], models: Array(5000).fill("m".repeat(200)) });
+  assert.deepEqual([repeated.scoped.providers, repeated.scoped.models.length], [["openai"], 1]);
+  assert.equal(vault.createScopedKey({ label: "l".repeat(5000) }).scoped.label, "l".repeat(80));
 });
 
 test("revocation is final and revoked keys still match; labels free up after revoking", (t) => {
