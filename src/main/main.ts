@@ -35,6 +35,7 @@ import {
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow, Platform, PageContract, Tray, TrayAction } from "../platform/platform.ts";
+import type { AppContext, Env } from "./appContext.ts";
 import { applyAppearanceNative, storedAppearance, windowBg } from "./appearance.ts";
 import { NoticeOutbox, RequestTable, type NoticeName, type RequestHandler, type StateTopic } from "./bridge.ts";
 import { clipboardClearMs, copyThenClear } from "./clipboard.ts";
@@ -51,8 +52,6 @@ export const WINDOW_SIZE = { width: 1280, height: 840, minWidth: 400, minHeight:
 export const TRAY_REFRESH_MS = 30_000;
 /** The app icon of the menu-bar item and, unpackaged, the dock; optional. */
 export const ICON_FILE = join(APP_ROOT, "src", "main", "assets", "icon.png");
-
-export type Env = Record<string, string | undefined>;
 
 export interface DesktopOptions {
   platform: Platform;
@@ -82,7 +81,7 @@ export function devDebugPort(env: Env, packaged: boolean): number | undefined {
   return port;
 }
 
-export class DesktopApp {
+export class DesktopApp implements AppContext {
   readonly platform: Platform;
   readonly env: Env;
   readonly requests: RequestTable;
