@@ -16,7 +16,6 @@ import {
   healthReport,
   isOAuthToken,
   keyAvailable,
-  keyPageFor,
   keyProtection,
   listProfiles,
   noteProfileFacts,
@@ -356,7 +355,7 @@ export class DesktopApp implements AppContext {
     const key = this.vault!.listKeys().find((k) => k.id === keyId);
     if (!key) throw new Error("Key not found");
     if (isOAuthToken(key.name)) return null;
-    const page = keyPageFor(key);
+    const page = key.keyPage;
     if (page && page.startsWith("https://")) await this.openLink(page);
     return page ?? null;
   }
