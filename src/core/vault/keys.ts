@@ -119,19 +119,16 @@ export function publicKey(key: KeyRecord, chain: readonly ChainEntry[] = [], pag
 
 /** The masked view of one key at its chain index (-1: not in the chain). */
 function keyView(key: KeyRecord, position: number, pages: KeyPages): PublicKey {
-  // Field by field rather than by rest-spread: a key list builds a thousand of these per answer.
-  const view: Record<string, unknown> = {};
-  for (const field of Object.keys(key)) {
-    if (field !== "secret" && field !== "history") view[field] = key[field as keyof KeyRecord];
-  }
+  // The rest-copy is the view itself, never copied twice: a key list makes a thousand per answer.
+  const { secret, history, ...rest } = key;
+  const view: Record<string, unknown> = rest;
   if (key.status) view.status = { ...key.status, message: statusLine(key.status.message) };
-  view.masked = maskSecret(key.secret);
+  view.masked = maskSecret(secret);
   view.inChain = position >= 0;
   view.chainPosition = position >= 0 ? position + 1 : null;
   view.keyPage = pages(key);
   const token = classifyKey(key);
   if (token) view.token = { kind: token.kind, provider: token.provider };
-  const history = key.history;
   if (history && history.length) view.history = history.map((h) => ({ at: h.at, masked: maskSecret(h.secret) }));
   return view as unknown as PublicKey;
 }
