@@ -1,6 +1,8 @@
 // The window's get-state request with 500 keys (decrypt, public keys, chain, masked settings and a
 // health report, afresh each time), beside a bare vault read of the same vault: the target is an
-// answer within 300 ms.
+// answer within 300 ms. Then the same request at 1,000 keys in child processes, this checkout's
+// beside the baseline revision's (bench/baseline.ts), taking turns.
+import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,10 +13,38 @@ import { DesktopApp } from "../src/main/main.ts";
 import type { GuardedProcess } from "../src/main/safe-log.ts";
 import { StandInPlatform } from "../src/platform/standIn.ts";
 import { freePort } from "../test/helpers/ports.ts";
+import { baselineCheckout } from "./baseline.ts";
 import { benchHome, fmt, median, percentile, timeMs } from "./lib.ts";
+// @ts-expect-error the build scripts are plain JavaScript without declarations
+import { ROOT } from "../scripts/bundles.mjs";
 
 const KEYS = 500;
 const ROUNDS = 30;
+const SIDE_KEYS = 1_000;
+const TURNS = 3;
+
+/** get-state times of one child process for the revision at `root`. */
+function childTimes(root: string): number[] {
+  const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT as string, "bench", "pageStateChild.ts"), root, String(SIDE_KEYS), String(ROUNDS)], {
+    encoding: "utf8",
+    env: { ...process.env, ORCHARDQUILL_KEYSTORE: "file" },
+  });
+  return JSON.parse(out.trim().split("\n").pop()!) as number[];
+}
+
+function sideBySide(): void {
+  const base = baselineCheckout();
+  const now: number[] = [];
+  const before: number[] = [];
+  for (let i = 0; i < TURNS; i++) {
+    now.push(...childTimes(ROOT as string));
+    if (base) before.push(...childTimes(base.root));
+  }
+  const figure = (xs: number[]) => `median ${fmt(median(xs))} ms, p95 ${fmt(percentile(xs, 95))} ms`;
+  console.log(`pageState: get-state with ${SIDE_KEYS} keys, ${TURNS} processes of ${ROUNDS}: ${figure(now)}`);
+  if (base) console.log(`           ${base.ref} (${base.commit}): ${figure(before)}`);
+  base?.remove();
+}
 
 export async function benchPageState(): Promise<void> {
   const home = benchHome();
@@ -47,4 +77,5 @@ export async function benchPageState(): Promise<void> {
   await app.stopAll();
   rmSync(home, { recursive: true, force: true });
   rmSync(userData, { recursive: true, force: true });
+  sideBySide();
 }

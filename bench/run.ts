@@ -9,6 +9,7 @@ import { benchPageState } from "./pageState.ts";
 import { benchWindowLog } from "./windowLog.ts";
 import { benchWindowTables } from "./windowTables.ts";
 import { benchLaunch } from "./launch.ts";
+import { benchList } from "./list.ts";
 import { benchWindow } from "./window.ts";
 
 const benches: [string, () => void | Promise<void>][] = [
@@ -22,6 +23,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["windowLog", benchWindowLog],
   ["windowTables", benchWindowTables],
   ["launch", benchLaunch],
+  ["list", benchList],
   ["window", benchWindow],
 ];
 const only = process.argv.slice(2);

@@ -13,7 +13,7 @@ import {
   Vault,
   capStatus,
   dueKeys,
-  healthReport,
+  healthReportOf,
   loadLedger,
   loadProviders,
   mcpConfigFile,
@@ -364,7 +364,7 @@ export function monitorSnapshot(vault: Pick<Vault, "read">): MonitorSnapshot {
   const lead = typeof settings.reminderLeadDays === "number" ? settings.reminderLeadDays : 7;
   return {
     generatedAt: new Date().toISOString(),
-    health: healthReport({ read: () => doc }),
+    health: healthReportOf(doc),
     chain: doc.chain.flatMap((entry, i) => {
       const key = keysById.get(entry.keyId);
       return key ? [present({ position: i + 1, name: key.name, provider: key.provider, model: entry.model, state: key.status?.state })] : [];

@@ -2,7 +2,9 @@
 import { agentSnippet, agentSnippets, listModels } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
 import { keyOrFail } from "./keyRequests.ts";
-import { argObject, asText, type GatewayAddress, type RequestContext } from "./requestContext.ts";
+import { argObject, asText } from "./requestArgs.ts";
+import type { GatewayAddress } from "./gatewayAddresses.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 export const NETWORK_KEY_PLACEHOLDER = "oq-network-key-not-set";
 export const NO_NETWORK_KEY = "Turn on network access first to get a network access key.";

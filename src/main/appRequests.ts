@@ -19,7 +19,8 @@ import {
 import { MONITOR_TOOLS, findHermes, mcpSnippets, monitorOptions, normalizeMonitorChoice, writeMcpConfig } from "../agent/monitor.ts";
 import type { RequestHandler } from "./bridge.ts";
 import { diagnostics, pageState } from "./pageState.ts";
-import { argObject, asText, type RequestContext } from "./requestContext.ts";
+import { argObject, asText } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 export const COPY_TEXT_MAX = 100_000;
 

@@ -1,7 +1,8 @@
 // The window's requests on the fallback chain and the model routes of the aliases.
 import { ALIASES, cleanRouteEntries, previewRoutes, type Vault } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
-import { argObject, asText, textList, type RequestContext } from "./requestContext.ts";
+import { argObject, asText, textList } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 const routesOf = (vault: Vault) => {
   const doc = vault.read();

@@ -11,7 +11,7 @@ import {
   type PublicKey,
 } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
 import type { Clock } from "./lockState.ts";
 
 export const CLIPBOARD_TICK_MS = 1500;
@@ -40,7 +40,7 @@ export class ClipboardWatch {
   private generation = 0;
 
   constructor(
-    private readonly app: DesktopApp,
+    private readonly app: AppContext,
     private readonly options: { now?: Clock; tickMs?: number } = {},
   ) {}
 

@@ -14,7 +14,8 @@ import {
   type OAuthInput,
 } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
-import { argObject, asText, textList, type RequestContext } from "./requestContext.ts";
+import { argObject, asText, textList } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 export const CREDENTIAL_NOT_FOUND = "Credential not found";
 export const TOKEN_NOT_FOUND = "Token not found";

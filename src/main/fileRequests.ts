@@ -26,7 +26,8 @@ import {
 } from "../core/index.ts";
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/platform.ts";
 import type { RequestHandler } from "./bridge.ts";
-import { APP_VERSION, argObject, asText, type RequestContext } from "./requestContext.ts";
+import { argObject, asText } from "./requestArgs.ts";
+import { APP_VERSION, type RequestContext } from "./requestContext.ts";
 
 export const EXPORT_FORMATS = ["encrypted", "plain", "env"] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];

@@ -6,7 +6,7 @@ import { alert, type AlertSender } from "./alert.ts";
 import { createApprover } from "./approvals.ts";
 import type { StateTopic } from "./bridge.ts";
 import { eventReaction } from "./gatewayEvents.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
 
 /** The sentence recorded for a gateway that would not start. */
 export function gatewayStartError(err: unknown, port: unknown): string {
@@ -27,7 +27,7 @@ export class GatewayService {
   readonly approveSecretRequest;
 
   constructor(
-    private readonly app: DesktopApp,
+    private readonly app: AppContext,
     private readonly options: GatewayServiceOptions = {},
   ) {
     this.approveSecretRequest = createApprover({

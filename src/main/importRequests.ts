@@ -18,7 +18,8 @@ import {
 } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
 import { appendToChain, providerChainable } from "./keyRequests.ts";
-import { argObject, asText, type RequestContext } from "./requestContext.ts";
+import { argObject, asText } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 export const IMPORT_EXPIRED = "This scan expired. Drop the files again.";
 export const LEAK_EXPIRED = "This scan expired. Run it again.";

@@ -3,7 +3,7 @@
 // runs, clipboard watcher, profile switch, network access and updates); a name without a handler,
 // or a handler without a name in the lists, is a mistake caught at start-up.
 import type { RequestHandler } from "./bridge.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
 import { agentSetupHandlers } from "./agentSetupRequests.ts";
 import { appHandlers } from "./appRequests.ts";
 import { chainHandlers } from "./chainRequests.ts";
@@ -148,7 +148,7 @@ export type RequestName = (typeof FIRST_SET)[number] | (typeof SECOND_SET)[numbe
 export type HandlerTable = Record<string, RequestHandler>;
 
 /** The handlers of the window request groups, keyed by request name. */
-export function requestGroupHandlers(app: DesktopApp): HandlerTable {
+export function requestGroupHandlers(app: AppContext): HandlerTable {
   const ctx = requestContext(app);
   return {
     ...appHandlers(ctx),
@@ -164,7 +164,7 @@ export function requestGroupHandlers(app: DesktopApp): HandlerTable {
   };
 }
 
-function registerSet(app: DesktopApp, names: readonly string[], table: HandlerTable): void {
+function registerSet(app: AppContext, names: readonly string[], table: HandlerTable): void {
   for (const name of names) {
     const handler = table[name];
     if (!handler) throw new Error(`The window request ${name} has no handler.`);
@@ -179,7 +179,7 @@ function checkTable(table: HandlerTable): void {
 }
 
 /** The second set, after the first. */
-export function registerUpgradeIpc(app: DesktopApp, table: HandlerTable): void {
+export function registerUpgradeIpc(app: AppContext, table: HandlerTable): void {
   registerSet(app, SECOND_SET, table);
 }
 
@@ -187,7 +187,7 @@ export function registerUpgradeIpc(app: DesktopApp, table: HandlerTable): void {
  * Registers every window request once, in table order; `serviceHandlers` are the requests that
  * the app's services answer themselves.
  */
-export function registerIpc(app: DesktopApp, serviceHandlers: HandlerTable): void {
+export function registerIpc(app: AppContext, serviceHandlers: HandlerTable): void {
   const groups = requestGroupHandlers(app);
   for (const name of Object.keys(serviceHandlers)) {
     if (Object.hasOwn(groups, name)) throw new Error(`The window request ${name} has two handlers.`);

@@ -13,7 +13,8 @@ import {
   type Vault,
 } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
-import { argObject, asText, type RequestContext } from "./requestContext.ts";
+import { argObject, asText } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 export const KEY_NOT_FOUND = "Key not found";
 

@@ -16,7 +16,6 @@ import {
   healthReport,
   isOAuthToken,
   keyAvailable,
-  keyPageFor,
   keyProtection,
   listProfiles,
   noteProfileFacts,
@@ -36,6 +35,7 @@ import {
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow, Platform, PageContract, Tray, TrayAction } from "../platform/platform.ts";
+import type { AppContext, Env } from "./appContext.ts";
 import { applyAppearanceNative, storedAppearance, windowBg } from "./appearance.ts";
 import { NoticeOutbox, RequestTable, type NoticeName, type RequestHandler, type StateTopic } from "./bridge.ts";
 import { clipboardClearMs, copyThenClear } from "./clipboard.ts";
@@ -53,8 +53,6 @@ export const WINDOW_SIZE = { width: 1280, height: 840, minWidth: 400, minHeight:
 export const TRAY_REFRESH_MS = 30_000;
 /** The app icon of the menu-bar item and, unpackaged, the dock; optional. */
 export const ICON_FILE = join(APP_ROOT, "src", "main", "assets", "icon.png");
-
-export type Env = Record<string, string | undefined>;
 
 export interface DesktopOptions {
   platform: Platform;
@@ -84,7 +82,7 @@ export function devDebugPort(env: Env, packaged: boolean): number | undefined {
   return port;
 }
 
-export class DesktopApp {
+export class DesktopApp implements AppContext {
   readonly platform: Platform;
   readonly env: Env;
   readonly requests: RequestTable;
@@ -367,7 +365,7 @@ export class DesktopApp {
     const key = this.vault!.listKeys().find((k) => k.id === keyId);
     if (!key) throw new Error("Key not found");
     if (isOAuthToken(key.name)) return null;
-    const page = keyPageFor(key);
+    const page = key.keyPage;
     if (page && page.startsWith("https://")) await this.openLink(page);
     return page ?? null;
   }

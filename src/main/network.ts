@@ -14,21 +14,15 @@ import {
 import { TAILSCALE_TIMEOUT_MS, lookupMagicDns } from "../platform/tailscale.ts";
 import { asText } from "./requestArgs.ts";
 import type { RequestHandler } from "./bridge.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
+import { gatewayAddresses, type GatewayAddress } from "./gatewayAddresses.ts";
 import { passcodeSet } from "./policy.ts";
 import type { Clock } from "./lockState.ts";
 
 export const MAGIC_DNS_CACHE_MS = 10 * 60_000;
-export const LOOPBACK = "127.0.0.1";
 export const LAN_REFUSED =
   'Local-network (non-Tailscale) addresses are unencrypted. Tick "Also allow plain local network" to use them.';
 export const QR_OPTIONS = { margin: 1, width: 220 } as const;
-
-export interface GatewayAddress {
-  label: string;
-  kind: "loopback" | "tailscale" | "lan";
-  url: string;
-}
 
 export interface NetworkInfo {
   enabled: boolean;
@@ -44,32 +38,6 @@ export interface NetworkInfo {
   baseUrls: GatewayAddress[];
   uiUrl: string;
   uiQr: string;
-}
-
-export interface AddressFacts {
-  port: number;
-  /** The addresses the gateway listens on, in its order; loopback first. */
-  bound: readonly string[];
-  interfaces: readonly NetInterface[];
-  enabled: boolean;
-  magicDns: string;
-}
-
-/** Where agents reach the gateway: this computer, then each bound address, then the MagicDNS name. */
-export function gatewayAddresses(facts: AddressFacts): GatewayAddress[] {
-  const list: GatewayAddress[] = [{ label: "This Mac", kind: "loopback", url: `http://${LOOPBACK}:${facts.port}` }];
-  for (const host of facts.bound) {
-    if (host === LOOPBACK) continue;
-    const iface = facts.interfaces.find((i) => i.address === host);
-    const name = iface?.name ?? host;
-    const kind = iface?.kind ?? "lan";
-    const label = kind === "tailscale" ? `Tailscale (${name})` : `Local network (${name})`;
-    list.push({ label, kind: kind === "loopback" ? "lan" : kind, url: `http://${host}:${facts.port}` });
-  }
-  if (facts.enabled && facts.magicDns && facts.bound.some((h) => isTailscaleIp(h))) {
-    list.push({ label: "Tailscale MagicDNS", kind: "tailscale", url: `http://${facts.magicDns}:${facts.port}` });
-  }
-  return list;
 }
 
 /** The hosts of a change that are live non-loopback addresses right now, each once. */
@@ -113,7 +81,7 @@ export class NetworkService {
   readonly magicDns: MagicDnsCache;
 
   constructor(
-    private readonly app: DesktopApp,
+    private readonly app: AppContext,
     options: { now?: Clock; timeoutMs?: number } = {},
   ) {
     const locations = app.platform.tailscaleLocations ?? [];

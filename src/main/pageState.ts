@@ -1,17 +1,18 @@
 // What the window draws from: the get-state reply in its sealed, locked and full forms, the
 // settings with every secret masked, and the diagnostics panel's facts.
 import {
+  chainViews,
   checkingIds,
   getProfile,
   healthReport,
+  healthReportOf,
   home,
+  keyPages,
   keyProtection,
   keystoreMode,
-  listKeys,
-  getChain,
   listProfiles,
-  loadProviders,
   profileId,
+  publicKeys,
   readGatewayLog,
   secretAccessMode,
   usageSummary,
@@ -21,8 +22,6 @@ import {
   type PublicKey,
   type Settings,
   type UsageSummary,
-  type VaultDocument,
-  type VaultStore,
 } from "../core/index.ts";
 import { APP_VERSION, type RequestContext, type UpdateState } from "./requestContext.ts";
 
@@ -174,64 +173,14 @@ export async function lockedState(ctx: RequestContext, sealed = false): Promise<
   return state;
 }
 
-// A key page that the catalogue does not know, carried through the core's views in place of a
-// lookup and turned back into null afterwards.
-const NO_PAGE = "\u0000no-key-page";
-
-/**
- * The vault as get-state reads it: one shared read of the document and one read of the provider
- * catalogue for the whole reply. The core's key views and health report otherwise decrypt the
- * document once each and read the catalogue's files again for every key (over a second at 1,000
- * keys); here every key arrives with its key page already resolved the way the catalogue would.
- */
-function readOnce(doc: Readonly<VaultDocument>): VaultStore {
-  const signup = new Map<string, string>();
-  for (const row of loadProviders().providers) {
-    // The first row of an id is the one a lookup finds.
-    if (!signup.has(row.id)) signup.set(row.id, typeof row.signupUrl === "string" ? row.signupUrl : "");
-  }
-  const keys = doc.keys.map((k) => {
-    const own = typeof k.keyPageUrl === "string" && k.keyPageUrl !== "" ? k.keyPageUrl : "";
-    return { ...k, keyPageUrl: own || signup.get(k.provider) || NO_PAGE };
-  });
-  const paged = { ...doc, keys } as VaultDocument;
-  return {
-    read: () => paged,
-    mutate: () => {
-      throw new Error("The window's state only reads the vault.");
-    },
-  };
-}
-
-const pageOrNull = (url: string | null | undefined): string | null => (url === NO_PAGE || !url ? null : url);
-
-/** The key views of the reply, each key's own key-page field as stored. */
-function keyViews(store: VaultStore, doc: Readonly<VaultDocument>): PublicKey[] {
-  const views = listKeys(store);
-  views.forEach((view, i) => {
-    const v = view as unknown as { keyPage?: string | null; keyPageUrl?: string };
-    v.keyPage = pageOrNull(v.keyPage);
-    const stored = doc.keys[i];
-    if (stored.keyPageUrl === undefined) delete v.keyPageUrl;
-    else v.keyPageUrl = stored.keyPageUrl;
-  });
-  return views;
-}
-
-function healthOf(store: VaultStore): HealthReport {
-  const report = healthReport(store);
-  for (const k of report.brokenKeys) k.keyPageUrl = pageOrNull(k.keyPageUrl);
-  for (const r of report.reminders) r.keyPageUrl = pageOrNull(r.keyPageUrl);
-  return report;
-}
-
 /** The get-state reply: sealed first, then locked, else the full form. */
 export async function pageState(ctx: RequestContext): Promise<PageState> {
   const { app } = ctx;
   if (app.sealed()) return lockedState(ctx, true);
   if (app.locked) return lockedState(ctx);
+  // One read of the document and one key-page lookup (one read of the catalogue) for the whole reply.
   const doc = ctx.vault().readShared();
-  const store = readOnce(doc);
+  const pages = keyPages();
   const settings = doc.settings;
   const gw = app.gateway;
   const running = Boolean(gw?.running);
@@ -241,11 +190,11 @@ export async function pageState(ctx: RequestContext): Promise<PageState> {
     locked: false,
     home: home(),
     idleLockUnavailable: app.platform.idleTimeUnavailable?.() ?? "",
-    keys: keyViews(store, doc),
-    chain: getChain(store),
+    keys: publicKeys(doc, pages),
+    chain: chainViews(doc),
     chainPruned: app.chainPruned,
     settings: shown,
-    health: healthOf(store),
+    health: healthReportOf(doc, { keyPages: pages }),
     checking: checkingIds(),
     gateway: {
       running,

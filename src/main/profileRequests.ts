@@ -1,7 +1,8 @@
 // The profile requests that are not a switch or a deletion: the list, a new profile and a rename.
 import { createProfile, listProfiles, profileId, renameProfile } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
-import { argObject, asText, type RequestContext } from "./requestContext.ts";
+import { argObject, asText } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 export function profileRequestHandlers(ctx: RequestContext): Record<string, RequestHandler> {
   return {

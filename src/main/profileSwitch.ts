@@ -15,7 +15,7 @@ import {
 } from "../core/index.ts";
 import { asText } from "./requestArgs.ts";
 import type { RequestHandler } from "./bridge.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
 import { passcodeSet } from "./policy.ts";
 import { APP_AUDIT } from "./security.ts";
 
@@ -35,7 +35,7 @@ export function withProfile<T>(id: string, work: () => T): T {
 }
 
 export class ProfileService {
-  constructor(private readonly app: DesktopApp) {}
+  constructor(private readonly app: AppContext) {}
 
   async switchToProfile(target: unknown): Promise<ReturnType<typeof listProfiles>> {
     const app = this.app;

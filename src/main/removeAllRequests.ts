@@ -3,7 +3,8 @@
 import { CONFIRM_PHRASE, getProfile, previewRemoveAll, profileId, removeAllData } from "../core/index.ts";
 import { basename } from "node:path";
 import type { RequestHandler } from "./bridge.ts";
-import { argObject, type RequestContext } from "./requestContext.ts";
+import { argObject } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 export function removeAllHandlers(ctx: RequestContext): Record<string, RequestHandler> {
   return {

@@ -5,8 +5,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ROOT, appendAudit, checkOne, type CheckResult, type Vault } from "../core/index.ts";
-import type { DesktopApp } from "./main.ts";
-import type { GatewayAddress } from "./network.ts";
+import type { AppContext } from "./appContext.ts";
+import type { GatewayAddress } from "./gatewayAddresses.ts";
 import { PASSCODE_REQUIRED, passcodeSet } from "./policy.ts";
 import { APP_AUDIT } from "./security.ts";
 
@@ -24,10 +24,8 @@ export interface UpdateState {
   message: string;
 }
 
-export type { GatewayAddress } from "./network.ts";
-
 export interface RequestContext {
-  app: DesktopApp;
+  app: AppContext;
   vault(): Vault;
   /** The reveal check before a secret is shown or copied. */
   requireUnlock(reason: string): Promise<void>;
@@ -52,7 +50,7 @@ export interface RequestContext {
 
 export const PLAIN_EXPORT_REASON = "export every key without encryption";
 
-export function requestContext(app: DesktopApp): RequestContext {
+export function requestContext(app: AppContext): RequestContext {
   const parts = () => app.services.parts;
   return {
     app,
@@ -94,6 +92,3 @@ export function requestContext(app: DesktopApp): RequestContext {
     },
   };
 }
-
-// The argument helpers live in their own module, so the lock and network services use the same.
-export { argObject, asText, clampNumber, textList, type Args } from "./requestArgs.ts";

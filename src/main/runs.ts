@@ -12,7 +12,7 @@ import {
 } from "../core/index.ts";
 import { runMonitor, type MonitorGateway } from "../agent/monitor.ts";
 import type { RequestHandler } from "./bridge.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
 
 export type CheckReason = "startup" | "scheduled" | "manual";
 
@@ -48,7 +48,7 @@ export function reminderNotice(reminder: Reminder): { title: string; body: strin
 export class BackgroundRuns {
   monitorRunning = false;
 
-  constructor(private readonly app: DesktopApp) {}
+  constructor(private readonly app: AppContext) {}
 
   async runChecks(reason: CheckReason = "scheduled"): Promise<CheckResult[]> {
     const app = this.app;

@@ -20,7 +20,7 @@ import {
 } from "../core/index.ts";
 import { asText } from "./requestArgs.ts";
 import type { RequestHandler } from "./bridge.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
 import {
   LOCKED_ALLOWED,
   LOCKED_MESSAGE,
@@ -50,7 +50,7 @@ export class LockService {
   readonly passFails: PassFails;
 
   constructor(
-    private readonly app: DesktopApp,
+    private readonly app: AppContext,
     clock: Clock = Date.now,
   ) {
     this.grace = new Grace(clock);

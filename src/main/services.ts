@@ -10,7 +10,7 @@ import { ClipboardWatch, clipboardHandlers } from "./clipboardWatch.ts";
 import { GatewayService, type GatewayServiceOptions } from "./gatewayService.ts";
 import { registerIpc } from "./ipc.ts";
 import type { Clock } from "./lockState.ts";
-import type { DesktopApp } from "./main.ts";
+import type { AppContext } from "./appContext.ts";
 import { NetworkService, networkHandlers } from "./network.ts";
 import { lockAtLaunch } from "./policy.ts";
 import { ProfileService, profileHandlers } from "./profileSwitch.ts";
@@ -71,7 +71,7 @@ export interface ServiceTuning extends GatewayServiceOptions {
 }
 
 /** The window requests of this app's parts, in the order of their tables. */
-export function partHandlers(app: DesktopApp, parts: ServiceParts): Record<string, RequestHandler> {
+export function partHandlers(app: AppContext, parts: ServiceParts): Record<string, RequestHandler> {
   return {
     "get-appearance": () => app.appearance(),
     "set-appearance": (patch?: unknown) => {
@@ -88,7 +88,7 @@ export function partHandlers(app: DesktopApp, parts: ServiceParts): Record<strin
   };
 }
 
-export function defaultServices(app: DesktopApp, tuning: ServiceTuning = {}): DesktopServices {
+export function defaultServices(app: AppContext, tuning: ServiceTuning = {}): DesktopServices {
   const parts: ServiceParts = {
     lock: new LockService(app, tuning.clock),
     gateway: new GatewayService(app, tuning),

@@ -10,7 +10,8 @@ import {
 } from "../core/index.ts";
 import type { RequestHandler } from "./bridge.ts";
 import { rendererSettings } from "./pageState.ts";
-import { argObject, asText, clampNumber, type Args, type RequestContext } from "./requestContext.ts";
+import { argObject, asText, clampNumber, type Args } from "./requestArgs.ts";
+import type { RequestContext } from "./requestContext.ts";
 
 const isObject = (v: unknown): v is Args => typeof v === "object" && v !== null && !Array.isArray(v);
 const GENERAL_KEYS = [

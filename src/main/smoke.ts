@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { LIGHT_THEMES, THEMES, listProfiles, profileId } from "../core/index.ts";
 import type { AppWindow, NativeThemeMode } from "../platform/platform.ts";
-import type { DesktopApp, Env } from "./main.ts";
+import type { AppContext, Env } from "./appContext.ts";
 import { log } from "./safe-log.ts";
 
 export const SMOKE_FAILED = "[smoke] failed: ";
@@ -104,7 +104,7 @@ async function pageLoaded(win: () => AppWindow, sleep: (ms: number) => Promise<v
  * The run itself; it ends the process with status 0. Failures are thrown: the caller logs
  * "[smoke] failed: " with the message and ends with status 1.
  */
-export async function smokeShots(app: DesktopApp, options: SmokeOptions): Promise<void> {
+export async function smokeShots(app: AppContext, options: SmokeOptions): Promise<void> {
   const env = options.env;
   const dir = env.ORCHARDQUILL_SMOKE_DIR!;
   const sleep = options.sleep ?? pause;

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MCP_TOOL_NAMES, Vault, enablePassphrase, hashPasscode, renameProfile, resetKeyCache, searchAudit } from "../../src/core/index.ts";
+import { MCP_TOOL_NAMES, Vault, enablePassphrase, getProvider, hashPasscode, healthReport, renameProfile, resetKeyCache, searchAudit } from "../../src/core/index.ts";
 import { FIRST_SET, SECOND_SET } from "../../src/main/ipc.ts";
 import { LOCKED_ALLOWED, LOCKED_MESSAGE } from "../../src/main/policy.ts";
 import { fakeKeys, hiddenPart } from "../support/keys.ts";
@@ -75,6 +75,37 @@ describe("window requests", () => {
     assert.equal(sealed.keyProtection, "passphrase");
     assert.deepEqual(sealed.gateway, { running: false, port: null, error: null, stats: null });
     assert.ok(!JSON.stringify(sealed).includes("SEALED_KEY"));
+  });
+
+  it("the full state's keys, chain and health are the core's own views of the vault, key pages included", async (t) => {
+    const rig = await startApp(t);
+    const vault = rig.app.vault!;
+    const soon = new Date(Date.now() + 86_400_000).toISOString();
+    const paged = vault.addKey({ name: "OPENAI", provider: "openai", secret: K.openai, expiresAt: soon });
+    const bare = vault.addKey({ name: "LOCAL", provider: "custom", secret: K.opaque, baseUrl: "https://llm.example/v1", expiresAt: soon });
+    const own = vault.addKey({ name: "OWN", provider: "custom", secret: `own${K.opaque}`, keyPageUrl: "https://own.example/keys" });
+    const legacy = vault.addKey({ name: "OLD", provider: "groq", secret: K.groq });
+    // A record written before key pages existed has no such field at all.
+    vault.mutate((doc) => {
+      delete (doc.keys.find((k) => k.id === legacy.id) as { keyPageUrl?: string }).keyPageUrl;
+    });
+    for (const key of [paged, bare, own, legacy]) vault.setStatus(key.id, { state: "invalid", message: "Rejected" });
+    vault.addToChain([bare.id, paged.id], "");
+
+    const full = await rig.ok("get-state");
+    const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+    assert.deepEqual(full.keys, plain(vault.listKeys()));
+    assert.deepEqual(full.chain, plain(vault.getChain()));
+    assert.deepEqual({ ...full.health, generatedAt: 0 }, plain({ ...healthReport(vault), generatedAt: 0 }));
+    const openaiPage = getProvider("openai")!.signupUrl;
+    const groqPage = getProvider("groq")!.signupUrl;
+    assert.deepEqual(
+      full.keys.map((k: { keyPage: unknown; keyPageUrl?: unknown; chainPosition: unknown }) => [k.keyPage, k.keyPageUrl, k.chainPosition]),
+      [[openaiPage, "", 2], [null, "", 1], ["https://own.example/keys", "https://own.example/keys", null], [groqPage, undefined, null]],
+    );
+    assert.ok(!("keyPageUrl" in full.keys[3]));
+    assert.deepEqual(full.health.brokenKeys.map((b: { keyPageUrl: unknown }) => b.keyPageUrl), [openaiPage, null, "https://own.example/keys", groqPage]);
+    assert.deepEqual(full.health.reminders.map((r: { name: string; keyPageUrl: unknown }) => [r.name, r.keyPageUrl]), [["OPENAI", openaiPage], ["LOCAL", null]]);
   });
 
   it("asks each reveal and re-check with its own reason, and only where it should", async (t) => {

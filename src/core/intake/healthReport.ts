@@ -2,9 +2,9 @@
 // replace with where to get a new one, the gateway's last day, due reminders and the last monitor
 // run. It reads the vault once and the gateway log once, writes nothing and holds no secret.
 import type { Vault } from "../vault/vault.ts";
-import type { KeyRecord } from "../vault/records.ts";
+import type { KeyRecord, VaultDocument } from "../vault/records.ts";
 import { STATES, isRetired } from "../vault/lifecycle.ts";
-import { BAD_STATES, keyPageFor } from "../vault/catalogue.ts";
+import { BAD_STATES, keyPages, type KeyPages } from "../vault/catalogue.ts";
 import { isTokenKey } from "../vault/tokens.ts";
 import { statusLine } from "../shared/statusText.ts";
 import { DEFAULT_LEAD_DAYS, dueKeys, type Reminder } from "./reminders.ts";
@@ -73,6 +73,8 @@ export interface HealthReportOptions {
   now?: () => number;
   /** The gateway log reader; the profile's own log when absent. */
   readLog?: GatewayLogReader;
+  /** The key-page lookup of the answer the report belongs to; one of its own (one catalogue read) when absent. */
+  keyPages?: KeyPages;
 }
 
 const DAY_MS = 86_400_000;
@@ -122,8 +124,13 @@ function gatewayDay(readLog: GatewayLogReader, now: number): GatewayDay {
 
 /** The vault-wide health summary. */
 export function healthReport(vault: Pick<Vault, "read">, options: HealthReportOptions = {}): HealthReport {
+  return healthReportOf(vault.read(), options);
+}
+
+/** The health summary of a document already read, for an answer that reads the vault once for more than the report. */
+export function healthReportOf(doc: Readonly<VaultDocument>, options: HealthReportOptions = {}): HealthReport {
   const clock = options.now ?? Date.now;
-  const doc = vault.read();
+  const pageOf = options.keyPages ?? keyPages();
   const now = clock();
   const active = doc.keys.filter((k) => !isRetired(k));
 
@@ -168,7 +175,7 @@ export function healthReport(vault: Pick<Vault, "read">, options: HealthReportOp
         state: stateOf(k),
         message: statusLine(k.status?.message),
         chainPosition: position >= 0 ? position + 1 : null,
-        keyPageUrl: keyPageFor(k),
+        keyPageUrl: pageOf(k),
       };
     });
 
@@ -176,6 +183,7 @@ export function healthReport(vault: Pick<Vault, "read">, options: HealthReportOp
   const lead = doc.settings?.reminderLeadDays;
   const reminders = dueKeys(doc.keys, {
     now,
+    keyPages: pageOf,
     leadDays: typeof lead === "number" && Number.isFinite(lead) ? lead : DEFAULT_LEAD_DAYS,
   });
   const newest = doc.reports?.[0];

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { KeyRecord } from "../vault/records.ts";
 import { isRetired } from "../vault/lifecycle.ts";
-import { keyPageFor } from "../vault/catalogue.ts";
+import { keyPages, type KeyPages } from "../vault/catalogue.ts";
 import { remindersStateFile } from "../vault/paths.ts";
 import { writeFilePrivate } from "../shared/fsutil.ts";
 import { localDay } from "../gateway/usage.ts";
@@ -24,6 +24,8 @@ export interface Reminder {
 export interface DueOptions {
   now?: number;
   leadDays?: number;
+  /** The key-page lookup of the answer these reminders belong to; a lookup of their own when absent. */
+  keyPages?: KeyPages;
 }
 
 const DAY_MS = 86_400_000;
@@ -43,6 +45,7 @@ function timeOf(value: unknown): number | null {
 export function dueKeys(keys: readonly ReminderKey[], options: DueOptions = {}): Reminder[] {
   const now = options.now ?? Date.now();
   const leadDays = options.leadDays ?? DEFAULT_LEAD_DAYS;
+  const pageOf = options.keyPages ?? keyPages();
   const items: { due: number; reminder: Reminder }[] = [];
   const consider = (key: ReminderKey, kind: ReminderKind, due: number) => {
     // `|| 0` keeps a just-due item at 0 rather than -0.
@@ -58,7 +61,7 @@ export function dueKeys(keys: readonly ReminderKey[], options: DueOptions = {}):
         dueAt: new Date(due).toISOString(),
         daysLeft,
         overdue: due <= now,
-        keyPageUrl: keyPageFor(key),
+        keyPageUrl: pageOf(key),
       },
     });
   };

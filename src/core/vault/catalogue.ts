@@ -190,11 +190,43 @@ export function getProvider(id?: unknown): ProviderEntry | null {
   return loadProviders().providers.find((p) => p.id === id) ?? null;
 }
 
-/** Where to get a replacement key: the key's own page, else its provider's sign-up page. */
-export function keyPageFor(key?: { keyPageUrl?: string | null; provider?: string | null } | null): string | null {
-  if (key && typeof key.keyPageUrl === "string" && key.keyPageUrl !== "") return key.keyPageUrl;
-  const page = getProvider(key?.provider)?.signupUrl;
-  return typeof page === "string" && page !== "" ? page : null;
+/** What the key-page rule reads of a key. */
+export interface KeyPageSource {
+  keyPageUrl?: string | null;
+  provider?: string | null;
+}
+
+/** Where to get a replacement key, for each key that one answer asks about. */
+export type KeyPages = (key?: KeyPageSource | null) => string | null;
+
+/** Each provider id's sign-up page; the first row of an id is the one a lookup finds. */
+function signupPages(providers: readonly ProviderEntry[]): Map<string, string> {
+  const pages = new Map<string, string>();
+  for (const row of providers) {
+    if (!pages.has(row.id)) pages.set(row.id, typeof row.signupUrl === "string" ? row.signupUrl : "");
+  }
+  return pages;
+}
+
+/**
+ * The key-page rule: the key's own page, else its provider's sign-up page, else null. The
+ * catalogue is read at the first key that needs it and then kept for the lookup's life, so an
+ * answer about many keys (a key list, a health report) builds one lookup and reads the catalogue
+ * once, never once per key.
+ */
+export function keyPages(providers?: readonly ProviderEntry[]): KeyPages {
+  let signup: Map<string, string> | null = null;
+  return (key) => {
+    if (key && typeof key.keyPageUrl === "string" && key.keyPageUrl !== "") return key.keyPageUrl;
+    if (typeof key?.provider !== "string") return null;
+    signup ??= signupPages(providers ?? loadProviders().providers);
+    return signup.get(key.provider) || null;
+  };
+}
+
+/** Where to get a replacement key for one key: one lookup, so one read of the catalogue. */
+export function keyPageFor(key?: KeyPageSource | null): string | null {
+  return keyPages()(key);
 }
 
 const LEGACY_OPENAI = new RegExp(

@@ -48,7 +48,11 @@ function findEntry(doc: VaultDocument, keyId: string): number {
 }
 
 export function getChain(vault: VaultStore): ChainView[] {
-  const doc = vault.read();
+  return chainViews(vault.read());
+}
+
+/** The chain's views over a document already read; entries whose key is gone are left out. */
+export function chainViews(doc: { readonly keys: readonly KeyRecord[]; readonly chain: readonly ChainEntry[] }): ChainView[] {
   const views: ChainView[] = [];
   for (const entry of doc.chain) {
     const key = doc.keys.find((k) => k.id === entry.keyId);

@@ -5,7 +5,7 @@ import { hasUrlCredentials, maskSecret } from "../shared/secrets.ts";
 import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
 import { LIST_BOUNDS, MAX_NOTES_CHARS, TEXT_BOUNDS, checkChangedList, checkChangedText, checkSecretSize } from "./inputLimits.ts";
 import { LIFECYCLES, isRetired } from "./lifecycle.ts";
-import { keyPageFor } from "./catalogue.ts";
+import { keyPageFor, keyPages, type KeyPages } from "./catalogue.ts";
 import { classifyKey } from "./tokens.ts";
 import { statusLine } from "../shared/statusText.ts";
 
@@ -125,19 +125,39 @@ export function freshStatus(message: string): KeyStatus {
   return { state: "unchecked", checkedAt: null, httpStatus: null, message, latencyMs: null };
 }
 
-export function publicKey(key: KeyRecord, chain: ChainEntry[] = []): PublicKey {
+export function publicKey(key: KeyRecord, chain: readonly ChainEntry[] = [], pages: KeyPages = keyPageFor): PublicKey {
+  return keyView(key, chain.findIndex((e) => e.keyId === key.id), pages);
+}
+
+/** The masked view of one key at its chain index (-1: not in the chain). */
+function keyView(key: KeyRecord, position: number, pages: KeyPages): PublicKey {
+  // The rest-copy is the view itself, never copied twice: a key list makes a thousand per answer.
   const { secret, history, ...rest } = key;
-  const view: Record<string, unknown> = { ...rest };
+  const view: Record<string, unknown> = rest;
   if (key.status) view.status = { ...key.status, message: statusLine(key.status.message) };
-  const position = chain.findIndex((e) => e.keyId === key.id);
   view.masked = maskSecret(secret);
   view.inChain = position >= 0;
   view.chainPosition = position >= 0 ? position + 1 : null;
-  view.keyPage = keyPageFor(key);
+  view.keyPage = pages(key);
   const token = classifyKey(key);
   if (token) view.token = { kind: token.kind, provider: token.provider };
   if (history && history.length) view.history = history.map((h) => ({ at: h.at, masked: maskSecret(h.secret) }));
   return view as unknown as PublicKey;
+}
+
+/**
+ * Every key of a document as its masked view, in stored order, with chain positions from the same
+ * document and one key-page lookup (so one read of the catalogue) for them all.
+ */
+export function publicKeys(
+  doc: { readonly keys: readonly KeyRecord[]; readonly chain: readonly ChainEntry[] },
+  pages: KeyPages = keyPages(),
+): PublicKey[] {
+  const positions = new Map<string, number>();
+  doc.chain.forEach((entry, i) => {
+    if (!positions.has(entry.keyId)) positions.set(entry.keyId, i);
+  });
+  return doc.keys.map((k) => keyView(k, positions.get(k.id) ?? -1, pages));
 }
 
 function findKey(doc: VaultDocument, id: string): KeyRecord {
@@ -151,9 +171,8 @@ function archive(key: KeyRecord, secret: string): void {
   key.history = history.slice(-MAX_HISTORY);
 }
 
-export function listKeys(vault: VaultStore): PublicKey[] {
-  const doc = vault.read();
-  return doc.keys.map((k) => publicKey(k, doc.chain));
+export function listKeys(vault: VaultStore, pages?: KeyPages): PublicKey[] {
+  return publicKeys(vault.read(), pages);
 }
 
 export function getKey(vault: VaultStore, ref: string): KeyRecord | null {

@@ -13,6 +13,7 @@ import {
   detectProvider,
   getProvider,
   keyPageFor,
+  keyPages,
   loadProviders,
   loadStorage,
   providersCacheFile,
@@ -326,6 +327,46 @@ test("keyPageFor prefers the key's own page, then the provider's sign-up page", 
   assert.equal(keyPageFor(null), null);
   assert.deepEqual(BAD_STATES, ["invalid", "no_credits", "provider_down", "error"]);
   assert.equal(getProvider("nobody"), null);
+});
+
+test("one key-page lookup reads the catalogue once, at its first key; the next lookup sees a newer feed", () => {
+  freshHome();
+  const lookup = keyPages();
+  assert.equal(lookup({ keyPageUrl: "https://mine.example/keys", provider: "openai" }), "https://mine.example/keys");
+  // The first key that needs the catalogue is where it is read, so a feed stored before it counts.
+  writeCache({ version: "2099-01-01", providers: [{ id: "openai", name: "OpenAI", signupUrl: "https://feed.example/keys" }] });
+  assert.equal(lookup({ provider: "openai" }), "https://feed.example/keys");
+  writeCache({ version: "2099-01-02", providers: [{ id: "openai", name: "OpenAI", signupUrl: "https://later.example/keys" }] });
+  assert.equal(lookup({ provider: "openai" }), "https://feed.example/keys", "one answer keeps the catalogue it read");
+  assert.equal(keyPages()({ provider: "openai" }), "https://later.example/keys");
+  assert.equal(keyPageFor({ provider: "openai" }), "https://later.example/keys");
+});
+
+test("a key-page lookup over given rows follows the single-key rule", () => {
+  const rows = [
+    { id: "dup", name: "First", signupUrl: "https://first.example" },
+    { id: "dup", name: "Second", signupUrl: "https://second.example" },
+    { id: "blank", name: "Blank", signupUrl: "" },
+    { id: "odd", name: "Odd", signupUrl: 7 },
+    { id: "__proto__", name: "Proto", signupUrl: "https://proto.example" },
+  ] as unknown as ProviderEntry[];
+  const lookup = keyPages(rows);
+  const cases: [Parameters<typeof lookup>[0], string | null][] = [
+    [{ provider: "dup" }, "https://first.example"],
+    [{ provider: "blank" }, null],
+    [{ provider: "odd" }, null],
+    [{ provider: "__proto__" }, "https://proto.example"],
+    [{ provider: "constructor" }, null],
+    [{ provider: "nobody" }, null],
+    [{ provider: 5 as unknown as string }, null],
+    [{ provider: null }, null],
+    [{ keyPageUrl: "", provider: "dup" }, "https://first.example"],
+    [{ keyPageUrl: "https://own.example", provider: "blank" }, "https://own.example"],
+    [{}, null],
+    [null, null],
+    [undefined, null],
+  ];
+  for (const [key, want] of cases) assert.equal(lookup(key), want, JSON.stringify(key));
 });
 
 // A fake feed over real HTTP: the https URL the code insists on is mapped onto a 127.0.0.1 server.
