@@ -84,7 +84,7 @@ describe("profile switch", () => {
     const before = rig.app.vault!.getSettings().universalKey;
     const reply = await rig.call("switch-profile", broken);
     assert.equal(reply.ok, false);
-    assert.match(reply.error, /^Vault data key has the wrong length: the key file .*master\.key holds/);
+    assert.match(String(reply.error), /^Vault data key has the wrong length: the key file .*master\.key holds/);
     assert.equal(profileId(), "default");
     assert.equal(readIndex().active, "default");
     assert.equal(rig.app.locked, true);
