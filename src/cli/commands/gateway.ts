@@ -53,6 +53,8 @@ export async function runGateway(ctx: CommandContext): Promise<number> {
     });
   };
   registerPendingWrites(writeLines);
+  // Any other way out (an exit from elsewhere) still gets what is left, as well as it can.
+  process.on("exit", () => void writeLines());
   gateway.onEvent((event) => {
     if (!lines) setImmediate(writeLines);
     lines += eventLine(event) + "\n";
