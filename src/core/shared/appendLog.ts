@@ -388,7 +388,8 @@ export function appendLogFor(path: string, hooks: AppendHooks = {}): AppendLog {
   let log = logs.get(path);
   if (!log) {
     if (logs.size >= OPEN_MAX * 8) {
-      for (const [p, other] of logs) if (other.waiting === 0 && !openOnes.has(other)) logs.delete(p);
+      // A file with lines it never wrote stays: its count is said at exit.
+      for (const [p, other] of logs) if (other.waiting === 0 && !openOnes.has(other) && other.unwritten().lines === 0) logs.delete(p);
     }
     log = new AppendLog(path, hooks);
     logs.set(path, log);
