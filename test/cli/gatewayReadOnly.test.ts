@@ -37,7 +37,15 @@ test("a read-only data folder under a running gateway: every lost line is said, 
   child.stdout.setEncoding("utf8").on("data", (d: string) => (out += d));
   child.stderr.setEncoding("utf8").on("data", (d: string) => (out += d));
   await until("the gateway's first line", () => out.includes("Orchardquill gateway on"));
-  tmpfs.readOnly();
+  // Refused while a file on it is open for writing: a write of the gateway's start may be under way.
+  await until("the data folder read-only", () => {
+    try {
+      tmpfs.readOnly();
+      return true;
+    } catch {
+      return false;
+    }
+  });
 
   for (let i = 0; i < REQUESTS; i++) await served.send();
   await until("the word about the audit trail", () => out.includes(`Lines could not be written to ${auditFile()}`));
