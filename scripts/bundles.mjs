@@ -1,6 +1,8 @@
 // The built bundles under build/ and whether each is still as new as its sources. A launcher asks
-// this on every start, so it imports nothing heavy: each build records the files it read and the
-// time it started, and a bundle is fresh when none of those files changed since.
+// this on every start, so it imports nothing heavy: each build records the files it read with the
+// size and modification time each had, and a bundle is fresh while every one of them still has
+// exactly those. Equality, not "newer than": a source put back with an older time (an unpacked
+// archive, `cp -p`, `rsync -t`) is a change too.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,15 +30,23 @@ const BUILD_INPUTS = ["scripts/bundles.mjs", "scripts/build-commands.mjs", "scri
 const manifestFile = (name) => join(BUILD_DIR, `${name}.built.json`);
 
 /**
- * Records a finished build: `startedAt` is taken before the build read anything, so a source saved
- * while it ran counts as newer and the next start builds again.
+ * Records a finished build: each input with its size and modification time. `startedAt` is taken
+ * before the build read anything: a source saved while it ran may not be what the bundle holds,
+ * so it is recorded as unknown and the next start builds again.
  */
 export function writeManifest(name, startedAt, inputs) {
   const files = [...new Set([...inputs.map((f) => relative(ROOT, f)), ...BUILD_INPUTS])].sort();
-  writeFileAtomic(manifestFile(name), JSON.stringify({ startedAt, inputs: files }) + "\n");
+  const finishedAt = Date.now();
+  const seen = {};
+  for (const file of files) {
+    const stat = statSync(join(ROOT, file), { throwIfNoEntry: false });
+    const savedMeanwhile = stat && stat.mtimeMs > startedAt && stat.mtimeMs <= finishedAt;
+    seen[file] = stat && !savedMeanwhile ? [stat.size, stat.mtimeMs] : null;
+  }
+  writeFileAtomic(manifestFile(name), JSON.stringify({ startedAt, inputs: seen }) + "\n");
 }
 
-/** Whether a bundle is missing, or any file it was built from changed (or vanished) since. */
+/** Whether a bundle is missing, or any file it was built from is not as it was then (or vanished). */
 export function isStale(name, outputs = outputsOf(name)) {
   let manifest;
   try {
@@ -45,11 +55,13 @@ export function isStale(name, outputs = outputsOf(name)) {
   } catch {
     return true;
   }
-  const { startedAt, inputs } = manifest ?? {};
-  if (typeof startedAt !== "number" || !Array.isArray(inputs)) return true;
-  for (const input of inputs) {
+  const inputs = manifest?.inputs;
+  // A manifest of an older form (a list of names) says too little: build once more.
+  if (inputs === null || typeof inputs !== "object" || Array.isArray(inputs)) return true;
+  for (const [input, seen] of Object.entries(inputs)) {
+    if (!Array.isArray(seen)) return true;
     const stat = statSync(join(ROOT, input), { throwIfNoEntry: false });
-    if (!stat || stat.mtimeMs > startedAt) return true;
+    if (!stat || stat.size !== seen[0] || stat.mtimeMs !== seen[1]) return true;
   }
   return false;
 }

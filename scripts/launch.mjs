@@ -1,6 +1,7 @@
 // What every launcher under bin/ does: build its bundle (and the window page, where it serves it)
 // when missing or older than its sources, then run the bundle with source maps on, so stack
 // traces name the TypeScript lines. Only a stale bundle pays for loading the bundler.
+import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { COMMANDS, RENDERER, ROOT, isStale } from "./bundles.mjs";
 
@@ -22,6 +23,18 @@ async function builder(file) {
   }
 }
 
+const REFUSED = { EACCES: "you may not write there", EPERM: "you may not write there", EROFS: "it is on a read-only file system" };
+
+/** The sentence for a build that could not write its files, naming the folder and how to rebuild; null for other failures. */
+export function unwritableBuild(err) {
+  const why = Object.hasOwn(REFUSED, err?.code ?? "") ? REFUSED[err.code] : undefined;
+  if (!why || typeof err.path !== "string") return null;
+  return (
+    `Orchardquill's built files are older than its sources, and the folder ${dirname(err.path)} cannot be written: ${why}. ` +
+    `Rebuild as a user who may write there (run \`npm run build\` in ${ROOT}), then start it again.`
+  );
+}
+
 /** Brings the named bundles up to date; a failed build stops the launch (esbuild has said why). */
 export async function ensureBuilt(names) {
   const stale = names.filter((name) => isStale(name));
@@ -34,7 +47,7 @@ export async function ensureBuilt(names) {
     ]);
   } catch (err) {
     // esbuild has already printed each error with its file and line.
-    stop(err?.errors ? `Orchardquill could not be built from ${ROOT}/src; see the errors above.` : String(err?.stack ?? err));
+    stop(err?.errors ? `Orchardquill could not be built from ${ROOT}/src; see the errors above.` : unwritableBuild(err) ?? String(err?.stack ?? err));
   }
 }
 

@@ -83,7 +83,8 @@ describe("profile switch", () => {
     await rig.call("unlock");
     const before = rig.app.vault!.getSettings().universalKey;
     const reply = await rig.call("switch-profile", broken);
-    assert.deepEqual(reply, { ok: false, error: "Vault data key has the wrong length" });
+    assert.equal(reply.ok, false);
+    assert.match(String(reply.error), /^Vault data key has the wrong length: the key file .*master\.key holds/);
     assert.equal(profileId(), "default");
     assert.equal(readIndex().active, "default");
     assert.equal(rig.app.locked, true);

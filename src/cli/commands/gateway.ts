@@ -1,5 +1,5 @@
 // `gateway`: serves the local gateway without the desktop app, until the process is ended.
-import { createGateway, detectInterfaces, exitOnSignals, visibleText, type GatewayEvent } from "../../core/index.ts";
+import { createGateway, detectInterfaces, exitOnSignals, registerPendingWrites, visibleText, type GatewayEvent } from "../../core/index.ts";
 import { say, type CommandContext } from "../context.ts";
 
 /** One line per event: "[at] type key" and "after n failed" when attempts were made. */
@@ -8,6 +8,9 @@ export function eventLine(event: GatewayEvent): string {
   // A key name may come from an agent: nothing in it reaches the terminal as a control.
   return visibleText(`[${event.at}] ${event.type} ${event.key ?? ""} ${attempts}`);
 }
+
+/** How long the exit waits for standard output to take the last event lines. */
+const LINES_WAIT_MS = 2000;
 
 export async function runGateway(ctx: CommandContext): Promise<number> {
   const settings = ctx.vault.getSettings();
@@ -28,13 +31,30 @@ export async function runGateway(ctx: CommandContext): Promise<number> {
   const addresses = gateway.hosts.map((host) => `http://${host}:${port}`).join(", ");
   say(ctx.stdout, `Orchardquill gateway on ${addresses}  (chat: /v1, Anthropic: /anthropic)`);
   // A busy gateway has many events per turn of the event loop: their lines go out in one write.
+  // The last ones go out with the other pending writes before the process ends, and the exit
+  // waits until the output took them (a pipe written from an exit handler may lose its end), but
+  // never longer than a reader that stopped reading allows.
   let lines = "";
-  const writeLines = () => {
+  const writeLines = (): Promise<void> => {
     const text = lines;
     lines = "";
-    if (text) ctx.stdout.write(text);
+    if (!text) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, LINES_WAIT_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      try {
+        ctx.stdout.write(text, done);
+      } catch {
+        done();
+      }
+    });
   };
-  process.on("exit", writeLines);
+  registerPendingWrites(writeLines);
+  // Any other way out (an exit from elsewhere) still gets what is left, as well as it can.
+  process.on("exit", () => void writeLines());
   gateway.onEvent((event) => {
     if (!lines) setImmediate(writeLines);
     lines += eventLine(event) + "\n";

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { gatewayLogFile } from "../vault/paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
-import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
+import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, lostWithoutFile, type AppendLog } from "../shared/appendLog.ts";
 
 /** One failed try of a candidate key during forwarding. */
 export interface GatewayAttempt {
@@ -106,8 +106,9 @@ export function appendGatewayEvent(
     const path = gatewayLogFile();
     trimAt.set(path, maxBytes);
     appendLogFor(path, LOG_HOOKS).append(line, options.defer === true);
-  } catch {
-    // No profile folder: nothing to append to.
+  } catch (err) {
+    // No profile folder (or one refused): nothing to append to, and the owner is told.
+    lostWithoutFile(err);
   }
 }
 

@@ -30,14 +30,16 @@ export interface AppendHooks {
 const RETRY_MS = 5;
 /** Descriptors kept open at once; a process that touched more files (tests, profile switches) reopens. */
 const OPEN_MAX = 8;
-/** Lines kept in memory while the disk is full; the oldest go first beyond this. */
+/** Lines kept in memory while a file cannot be written; the oldest go first beyond this. */
 export const APPEND_UNWRITTEN_MAX = 10_000;
-/** How soon lines kept for a full disk are tried again when no new line comes to try them sooner. */
-const ROOM_RETRY_MS = 1000;
-/** Failures that pass once the disk has room again: the lines are kept for then. */
+/** How soon kept lines are tried again when no new line comes to try them sooner. */
+const RETRY_KEPT_MS = 1000;
+/** Failures that pass once the disk has room again. */
 const ROOM_ERRORS = new Set(["ENOSPC", "EDQUOT"]);
 
 const isRoomError = (err: unknown) => ROOM_ERRORS.has((err as NodeJS.ErrnoException)?.code ?? "");
+// Without a closing full stop: the reason goes into a sentence of its own.
+const reasonOf = (err: unknown) => String((err as Error)?.message ?? err).replace(/\.+$/, "");
 
 /** One line file with its kept-open descriptor and the lines waiting for the end of the turn. */
 export class AppendLog {
@@ -50,9 +52,13 @@ export class AppendLog {
   private ownEnd = -1;
   private pending: string[] = [];
   private pendingBytes = 0;
-  /** Set from a write that found the disk full until one succeeds: one console line per episode. */
+  /** Set from a failed write until one succeeds: one console line per episode. */
   private failing = false;
-  private roomTimer: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  /** Why the last write failed, for the count said at exit. */
+  private reason = "";
+  /** Lines given up for good (the oldest beyond the bound while the file could not be written). */
+  private dropped = 0;
 
   constructor(
     readonly path: string,
@@ -103,8 +109,7 @@ export class AppendLog {
       }
       this.ready();
     } catch (err) {
-      if (isRoomError(err)) this.keepForRoom(this.pending.splice(0), err);
-      else this.drop();
+      this.keepUnwritten(this.pending.splice(0), err);
       return false;
     }
     const lines = this.pending;
@@ -114,7 +119,7 @@ export class AppendLog {
       this.write(lines.join(""));
     } catch (err) {
       this.close();
-      if (isRoomError(err)) this.keepForRoom(lines, err);
+      this.keepUnwritten(lines, err);
       return false;
     }
     if (this.failing) {
@@ -130,37 +135,38 @@ export class AppendLog {
   }
 
   /**
-   * The disk is full: the lines go back to the head of the queue (bounded, oldest dropped first),
-   * to be written by the next batch or by a retry a moment later, and the owner reads one line
-   * about it per episode.
+   * A write failed (a full disk, a read-only or unwritable folder, an I/O error): the lines go back
+   * to the head of the queue (bounded, oldest dropped first), to be written by the next batch or by
+   * a retry a moment later, and the owner reads one line about it per episode.
    */
-  private keepForRoom(lines: string[], err: unknown): void {
+  private keepUnwritten(lines: string[], err: unknown): void {
     const kept = lines.concat(this.pending);
-    if (kept.length > APPEND_UNWRITTEN_MAX) kept.splice(0, kept.length - APPEND_UNWRITTEN_MAX);
+    if (kept.length > APPEND_UNWRITTEN_MAX) this.dropped += kept.splice(0, kept.length - APPEND_UNWRITTEN_MAX).length;
     this.pending = kept;
     this.pendingBytes = kept.reduce((n, line) => n + line.length, 0);
+    this.reason = reasonOf(err);
     due.add(this);
     if (!this.failing) {
       this.failing = true;
+      const when = isRoomError(err) ? "the disk has room again" : "the file can be written again";
       diagnostic(
-        `[log] Lines could not be written to ${this.path}: ${(err as Error)?.message ?? err}. ` +
-          `They are kept in memory (up to ${APPEND_UNWRITTEN_MAX}) and written as soon as the disk has room again.`,
+        `[log] Lines could not be written to ${this.path}: ${this.reason}. ` +
+          `They are kept in memory (up to ${APPEND_UNWRITTEN_MAX}) and written as soon as ${when}.`,
       );
     }
-    if (!this.roomTimer) {
-      this.roomTimer = setTimeout(() => {
-        this.roomTimer = null;
+    if (!this.retryTimer) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
         schedule(this);
-      }, ROOM_RETRY_MS);
+      }, RETRY_KEPT_MS);
       // Retries never keep a process alive: a normal exit tries once more.
-      this.roomTimer.unref();
+      this.retryTimer.unref();
     }
   }
 
-  private drop(): void {
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.close();
+  /** Lines that never reached the file: those still queued after a failed write and those dropped. */
+  unwritten(): { lines: number; reason: string } {
+    return { lines: (this.failing ? this.pending.length : 0) + this.dropped, reason: this.reason };
   }
 
   /** Lines handed in with `defer` that are not written yet. */
@@ -258,12 +264,51 @@ const due = new Set<AppendLog>();
 let turnScheduled = false;
 let exitHooked = false;
 
-/** Deferred lines are written on the way out: at a normal exit, and before an exit on a signal. */
+/**
+ * Deferred lines are written on the way out: at a normal exit, and before an exit on a signal or a
+ * closed input. What still cannot be written then is counted in one line per file.
+ */
 function hookExit(): void {
   if (exitHooked) return;
   exitHooked = true;
-  process.on("exit", flushAppendLogs);
-  registerPendingWrites(flushAppendLogs);
+  process.on("exit", writeOnTheWayOut);
+  registerPendingWrites(writeOnTheWayOut);
+}
+
+/** Lines whose file could not even be found (the profile folder gone or refused), by reason. */
+const unplaced = new Map<string, number>();
+/** Reasons said in the current episode of lookups that fail. */
+const unplacedSaid = new Set<string>();
+/** What was last said at exit per file, so the exit handler after a pending-writes flush repeats nothing. */
+const saidAtExit = new Map<string, number>();
+
+function writeOnTheWayOut(): void {
+  flushAppendLogs();
+  const counts: [string, number, string][] = [...logs.values()].map((log) => {
+    const { lines, reason } = log.unwritten();
+    return [` to ${log.path}`, lines, reason];
+  });
+  for (const [reason, lines] of unplaced) counts.push(["", lines, reason]);
+  for (const [where, lines, reason] of counts) {
+    const key = where + "\u0000" + reason;
+    if (lines === 0 || saidAtExit.get(key) === lines) continue;
+    saidAtExit.set(key, lines);
+    diagnostic(`[log] ${lines} line(s) could not be written${where} before exit: ${reason}.`);
+  }
+}
+
+/**
+ * Lines lost before a file was found: the path lookup failed (a profile folder removed or refused).
+ * Said once per reason until lines find their file again, and counted at exit.
+ */
+export function lostWithoutFile(err: unknown, lines = 1): void {
+  const reason = reasonOf(err);
+  unplaced.set(reason, (unplaced.get(reason) ?? 0) + lines);
+  hookExit();
+  if (!unplacedSaid.has(reason)) {
+    unplacedSaid.add(reason);
+    diagnostic(`[log] Lines could not be written: ${reason}. They are lost until the file can be found again.`);
+  }
 }
 
 function keepOpen(log: AppendLog): void {
@@ -296,8 +341,8 @@ const byPathRule = new Map<() => string, DeferredLines>();
 /**
  * Appends a line at the end of this event-loop turn to the file that `pathOf` names then: a
  * server that logs on every request finds its file once per turn instead of once per line.
- * A full disk keeps the lines for later; other failures (no such folder) lose them, never the
- * caller's work.
+ * A file that cannot be written keeps the lines for later; a file that cannot be found (no such
+ * profile folder) loses them, with a word, never the caller's work.
  */
 export function appendAtEndOfTurn(pathOf: () => string, hooks: AppendHooks, text: string): void {
   let group = byPathRule.get(pathOf);
@@ -320,7 +365,8 @@ function placeDeferred(): void {
     let log: AppendLog;
     try {
       log = appendLogFor(pathOf(), group.hooks);
-    } catch {
+    } catch (err) {
+      lostWithoutFile(err, group.lines.length);
       continue;
     }
     for (const line of group.lines) log.enqueue(line);
@@ -337,10 +383,13 @@ function endOfTurn(): void {
 
 /** The one appender of a path in this process; the first caller's hooks stay with it. */
 export function appendLogFor(path: string, hooks: AppendHooks = {}): AppendLog {
+  // A path was found: lookups that fail from now on are a new episode.
+  if (unplacedSaid.size) unplacedSaid.clear();
   let log = logs.get(path);
   if (!log) {
     if (logs.size >= OPEN_MAX * 8) {
-      for (const [p, other] of logs) if (other.waiting === 0 && !openOnes.has(other)) logs.delete(p);
+      // A file with lines it never wrote stays: its count is said at exit.
+      for (const [p, other] of logs) if (other.waiting === 0 && !openOnes.has(other) && other.unwritten().lines === 0) logs.delete(p);
     }
     log = new AppendLog(path, hooks);
     logs.set(path, log);

@@ -63,6 +63,37 @@ export function secureDir(path: string): string {
   return path;
 }
 
+const DENIED = new Set(["EACCES", "EPERM"]);
+
+/**
+ * The sentence for a file operation the system refused (a read-only disk, another user's folder
+ * or file, a folder closed to this user), naming the folder and what to change; null for any
+ * other failure, which keeps its own text.
+ */
+export function fileErrorSentence(err: unknown): string | null {
+  const e = err as NodeJS.ErrnoException | null;
+  if (!e || typeof e.path !== "string" || !e.code) return null;
+  const file = e.path;
+  const dir = dirname(file);
+  if (e.code === "EROFS") {
+    return `Orchardquill cannot write to the folder ${dir}: it is on a read-only file system. Make that disk writable, or use a folder on another one, and try again.`;
+  }
+  if (!DENIED.has(e.code)) return null;
+  const me = typeof process.getuid === "function" ? process.getuid() : undefined;
+  const folder = lstatSync(dir, { throwIfNoEntry: false });
+  if (me !== undefined && folder && folder.uid !== me) {
+    return (
+      `Orchardquill cannot use the folder ${dir}: it belongs to another user (user id ${folder.uid}). ` +
+      `Run Orchardquill as that user, or make the folder yours (sudo chown -R "$USER" "${dir}"), and try again.`
+    );
+  }
+  const target = lstatSync(file, { throwIfNoEntry: false });
+  if (me !== undefined && target && target.uid !== me) {
+    return `Orchardquill cannot use ${file}: it belongs to another user (user id ${target.uid}). Make it yours (sudo chown "$USER" "${file}") and try again.`;
+  }
+  return `Orchardquill was refused access to ${file} in the folder ${dir} (permission denied). Make the folder and its files yours and writable (chmod 700 "${dir}") and try again.`;
+}
+
 /** Random per process: other users cannot guess the temporary names this process writes under. */
 const TEMP_NONCE = randomBytes(6).toString("hex");
 

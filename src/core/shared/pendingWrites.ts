@@ -39,12 +39,52 @@ export function signalExitCode(signal: NodeJS.Signals): number {
 /** How long the owner's own stop (closing servers, letting answers finish) may take before the writes go out anyway. */
 export const STOP_WAIT_MS = 5000;
 
+/** How long an exit waits for standard output and error to take what was written to them. */
+const OUTPUT_WAIT_MS = 2000;
+
+/**
+ * Settles once standard output and error have taken everything written to them (a pipe may take
+ * it later than the write: the last lines of a process that exits at once can be lost), or after
+ * `OUTPUT_WAIT_MS` for a reader that stopped reading.
+ */
+function outputsTaken(): Promise<void> {
+  const streams = [process.stdout, process.stderr];
+  return new Promise((resolve) => {
+    let left = streams.length;
+    const timer = setTimeout(resolve, OUTPUT_WAIT_MS);
+    const one = () => {
+      if (--left > 0) return;
+      clearTimeout(timer);
+      resolve();
+    };
+    for (const stream of streams) {
+      let settled = false;
+      const taken = () => {
+        if (settled) return;
+        settled = true;
+        one();
+      };
+      try {
+        if (stream.destroyed || stream.writableEnded) taken();
+        else {
+          // A reader gone meanwhile is no reason to wait, nor to end in an error instead.
+          stream.on("error", taken);
+          stream.write("", taken);
+        }
+      } catch {
+        taken();
+      }
+    }
+  });
+}
+
 let exiting: Promise<never> | null = null;
 
 /**
- * Runs `stop` (bounded by `STOP_WAIT_MS`), writes every pending write, then exits with `code`. A
- * second call while this runs exits at once with its own code; the writers' synchronous "exit"
- * handlers still write what they can.
+ * Runs `stop` (bounded by `STOP_WAIT_MS`), writes every pending write, lets standard output and
+ * error take what was written to them, then exits with `code`. A second call while this runs
+ * exits at once with its own code; the writers' synchronous "exit" handlers still write what
+ * they can.
  */
 export function exitAfterPendingWrites(code: number, stop?: () => unknown): Promise<never> {
   if (exiting) process.exit(code);
@@ -63,6 +103,7 @@ export function exitAfterPendingWrites(code: number, stop?: () => unknown): Prom
       }
     }
     await flushPendingWrites();
+    await outputsTaken();
     return process.exit(code);
   })();
   return exiting;

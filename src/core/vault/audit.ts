@@ -3,7 +3,7 @@
 import { lstatSync, renameSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { auditFile } from "./paths.ts";
-import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, type AppendLog } from "../shared/appendLog.ts";
+import { appendAtEndOfTurn, appendLogFor, flushAppendLogs, lostWithoutFile, type AppendLog } from "../shared/appendLog.ts";
 import { acquireLock, releaseLock, tryAcquireLock } from "./lock.ts";
 import { withoutUrlCredentials } from "../shared/secrets.ts";
 
@@ -188,8 +188,9 @@ export function appendAudit(entry: AuditInput, options: AuditOptions = {}): Audi
     rotateAt.set(path, typeof options.maxBytes === "number" ? options.maxBytes : AUDIT_MAX_BYTES);
     // An unwritable trail loses the entry, never the caller's action.
     appendLogFor(path, AUDIT_HOOKS).append(line, options.defer === true);
-  } catch {
-    // No profile folder: nothing to append to.
+  } catch (err) {
+    // No profile folder (or one refused): nothing to append to, and the owner is told.
+    lostWithoutFile(err);
   }
   return written;
 }

@@ -1,7 +1,8 @@
 // The per-profile data key: stored in the Keychain or an owner-only key file, optionally wrapped by
 // a passphrase, and cached per process and profile once unlocked.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, type Stats } from "node:fs";
+import { dirname } from "node:path";
 import { home, keyFile, profileId, validProfileId, DEFAULT_PROFILE } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { keychainTool, KEYCHAIN_NOT_FOUND } from "../../platform/keychain.ts";
@@ -82,8 +83,35 @@ export function keychainAddCommand(base64Value: string, account: string = ACCOUN
   return keychainWriteCommand(base64Value, account);
 }
 
-/** What reading the item found: only "missing" allows a new key to be made. */
-type StoredRead = { state: "found"; text: string } | { state: "missing" } | { state: "unreadable" };
+/**
+ * What reading the item found: only "missing" and "empty" allow a new key to be made. `why` says
+ * what kept an unreadable key file from being read.
+ */
+type StoredRead = { state: "found"; text: string } | { state: "missing" } | { state: "empty" } | { state: "unreadable"; why?: string };
+
+const errorText = (err: unknown) => String((err as Error)?.message ?? err).replace(/\.+$/, "");
+
+/** Why a key file that is not this user's alone was refused, in a sentence naming what to change. */
+function notOursAlone(path: string, st: Stats): Error {
+  const uid = typeof process.getuid === "function" ? process.getuid() : st.uid;
+  if (st.isFile() && st.uid !== uid) {
+    const dir = dirname(path);
+    const folder = lstatSync(dir, { throwIfNoEntry: false });
+    if (folder && folder.uid === st.uid) {
+      return new Error(
+        `The Orchardquill folder ${dir} and its key file belong to another user (user id ${st.uid}); the key was not used. ` +
+          `Run Orchardquill as that user, or make the folder yours (sudo chown -R "$USER" "${dir}"), and try again.`,
+      );
+    }
+    return new Error(
+      `The key file ${path} belongs to another user (user id ${st.uid}); it was not used. Make it yours (sudo chown "$USER" "${path}") and try again.`,
+    );
+  }
+  if (!st.isFile()) return new Error(`The key file ${path} is not a regular file; it was not used. Put the real key file in its place.`);
+  return new Error(
+    `The key file ${path} is not a file that only you can read; it was not used. Make it yours alone (chmod 600 "${path}") and try again.`,
+  );
+}
 
 function readStored(mode: string, account: string): StoredRead {
   if (usesKeychain(mode)) {
@@ -102,25 +130,21 @@ function readStored(mode: string, account: string): StoredRead {
     if (code === "ENOENT") return { state: "missing" };
     // A planted link would have the vault opened, or sealed, with somebody else's key.
     if (code === "ELOOP") throw new Error(`The key file ${path} is a symbolic link; it was not read. Put the real key file in its place.`);
-    return { state: "unreadable" };
+    return { state: "unreadable", why: errorText(err) };
   }
   let st: Stats;
   let text: string;
   try {
     st = fstatSync(fd);
     text = readFileSync(fd, "utf8").trim();
-  } catch {
-    return { state: "unreadable" };
+  } catch (err) {
+    return { state: "unreadable", why: errorText(err) };
   } finally {
     closeSync(fd);
   }
   const ours = typeof process.getuid !== "function" || st.uid === process.getuid();
-  if (!st.isFile() || !ours || st.mode & 0o077) {
-    throw new Error(
-      `The key file ${path} is not a file that only you can read; it was not used. Make it yours alone (chmod 600 "${path}") and try again.`,
-    );
-  }
-  return text ? { state: "found", text } : { state: "missing" };
+  if (!st.isFile() || !ours || st.mode & 0o077) throw notOursAlone(path, st);
+  return text ? { state: "found", text } : { state: "empty" };
 }
 
 function writeStored(mode: string, account: string, value: string): void {
@@ -155,13 +179,35 @@ function readParsed(): { read: StoredRead; parsed: Parsed } {
   return { read, parsed: read.state === "found" ? parseStored(read.text) : { form: "none" } };
 }
 
-function missingKeyError(mode: string): Error {
+const PUT_BACK = "Put back the key file this vault was sealed with.";
+
+function missingKeyError(mode: string, read: StoredRead): Error {
   if (usesKeychain(mode)) {
     return new Error(
       `Vault exists but its key could not be read from the macOS Keychain (item "${SERVICE}", account "${keychainAccount()}"). Unlock the keychain and retry.`,
     );
   }
+  if (read.state === "empty") return new Error(`Vault exists but its key file ${keyFile()} is empty. ${PUT_BACK}`);
+  if (read.state === "unreadable") return new Error(`Vault exists but its key file ${keyFile()} cannot be read: ${read.why ?? "unknown error"}.`);
   return new Error(`Vault exists but ${keyFile()} is missing.`);
+}
+
+/** What is wrong with a stored item that does not decode to a 32-byte key, and where it is. */
+function wrongLengthError(mode: string, text: string, bytes: number): Error {
+  const t = text.trim();
+  const why = t.startsWith("{")
+    ? "it looks like a passphrase-protected key that is damaged or cut short"
+    : !/^[A-Za-z0-9+/]*={0,2}$/.test(t)
+      ? "its text is not base64, so it is not a key or it is damaged"
+      : bytes < 32
+        ? "it looks cut short"
+        : "it is longer than a key";
+  if (usesKeychain(mode)) {
+    return new Error(
+      `Vault data key has the wrong length: the macOS Keychain item "${SERVICE}" (account "${keychainAccount()}") holds ${bytes} bytes instead of 32; ${why}.`,
+    );
+  }
+  return new Error(`Vault data key has the wrong length: the key file ${keyFile()} holds ${bytes} bytes instead of 32; ${why}. ${PUT_BACK}`);
 }
 
 function wrapAad(v: unknown, kdf: unknown): Buffer {
@@ -237,11 +283,11 @@ export function getDataKey(options: DataKeyOptions = {}): Buffer {
     key = parsed.key;
   } else {
     // Only a key store that says "no such item" may get a fresh key; an unreadable one keeps its item.
-    if (!options.allowCreate || read.state === "unreadable") throw missingKeyError(mode);
+    if (!options.allowCreate || read.state === "unreadable") throw missingKeyError(mode, read);
     key = randomBytes(32);
     writeStored(mode, account, key.toString("base64"));
   }
-  if (key.length !== 32) throw new Error("Vault data key has the wrong length");
+  if (key.length !== 32) throw wrongLengthError(mode, read.state === "found" ? read.text : "", key.length);
   keyCache.set(s, key);
   return key;
 }

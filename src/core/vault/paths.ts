@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { removeStaleTemps, secureDir } from "../shared/fsutil.ts";
+import { visibleText } from "../shared/terminalText.ts";
 
 export const APP_ROOT: string = fileURLToPath(new URL("../../../", import.meta.url)).replace(/[\\/]$/, "");
 export const DEFAULT_PROFILE = "default";
@@ -16,8 +17,9 @@ export function validProfileId(id: unknown): id is string {
   return typeof id === "string" && PROFILE_ID_RE.test(id);
 }
 
+/** A refused value as messages echo it: cut, and with no control character left to steer a terminal. */
 function quoted(value: unknown): string {
-  return `"${String(value).slice(0, 60)}"`;
+  return `"${visibleText(String(value).slice(0, 60))}"`;
 }
 
 function invalidProfile(value: unknown): Error {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, statSync } from "nod
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { ensureDir, secureDir, writeFileAtomic } from "../shared/fsutil.ts";
+import { visibleText } from "../shared/terminalText.ts";
 import { DEFAULT_PROFILE, baseHome, profileDir, profilesIndexFile, setActiveProfile, validProfileId } from "./paths.ts";
 
 export const MAX_PROFILES = 20;
@@ -256,7 +257,7 @@ export function resolveProfileArg(argv: string[], env: Record<string, string | u
     index.profiles.find((p) => p.id === wanted) ?? index.profiles.find((p) => sameName(p.name, wanted as string));
   if (!entry) {
     throw new Error(
-      `There is no Orchardquill profile "${wanted.slice(0, 60)}". Profiles: ${index.profiles.map((p) => p.name).join(", ")}`,
+      `There is no Orchardquill profile "${visibleText(wanted.slice(0, 60))}". Profiles: ${index.profiles.map((p) => visibleText(p.name)).join(", ")}`,
     );
   }
   setActiveProfile(entry.id);

@@ -2,9 +2,7 @@
 // test. No line is lost or torn; the console is told once, and the lines arrive when there is room.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, readFileSync, rmdirSync, unlinkSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import {
   Vault,
@@ -18,19 +16,7 @@ import {
   setActiveProfile,
   setDiagnosticOutput,
 } from "../../../src/core/index.ts";
-import { removeHome } from "../../helpers/home.ts";
-
-/** A fresh 1 MiB tmpfs, or null where this process may not mount one. */
-function tinyDisk(): string | null {
-  if (process.getuid?.() !== 0) return null;
-  const dir = mkdtempSync(join(tmpdir(), "oq-full-"));
-  const mount = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m,mode=700", "tmpfs", dir], { encoding: "utf8" });
-  if (mount.status !== 0) {
-    rmdirSync(dir);
-    return null;
-  }
-  return dir;
-}
+import { TMPFS_SKIP, mountTmpfs } from "../../helpers/tmpfs.ts";
 
 /** Takes every free block of the file system; gives the filler's path. */
 function fill(dir: string): string {
@@ -51,11 +37,12 @@ const readLines = (path: string) => readFileSync(path, "utf8").split("\n").filte
 const turn = () => new Promise((r) => setImmediate(r));
 
 test("on a full disk audit and log lines are kept, never torn, and written once there is room", async (t) => {
-  const disk = tinyDisk();
-  if (!disk) {
-    t.skip("mounting a tmpfs needs root and a system that allows mounts here");
+  const tmpfs = mountTmpfs("1m");
+  if (!tmpfs) {
+    t.skip(TMPFS_SKIP);
     return;
   }
+  const disk = tmpfs.dir;
   const saved = { home: process.env.ORCHARDQUILL_HOME, keystore: process.env.ORCHARDQUILL_KEYSTORE };
   process.env.ORCHARDQUILL_HOME = disk;
   process.env.ORCHARDQUILL_KEYSTORE = "file";
@@ -66,9 +53,7 @@ test("on a full disk audit and log lines are kept, never torn, and written once 
   t.after(() => {
     // The kept-open descriptors go first, or the file system stays busy.
     for (const path of [auditFile(), gatewayLogFile()]) appendLogFor(path).close();
-    // Lazily, so a descriptor a failed test left open never leaves the mount behind.
-    spawnSync("umount", ["-l", disk]);
-    removeHome(disk);
+    tmpfs.remove();
     setDiagnosticOutput(process.stdout);
     process.env.ORCHARDQUILL_HOME = saved.home;
     process.env.ORCHARDQUILL_KEYSTORE = saved.keystore;

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   existsSync,
   fstatSync,
   lstatSync,
@@ -20,6 +21,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   appendLinePrivate,
+  fileErrorSentence,
   removeStaleTemps,
   secureDir,
   tempPathFor,
@@ -158,4 +160,24 @@ test("a full disk leaves the previous file whole and no temporary file behind", 
   assert.equal(readFileSync(target, "utf8"), '{"previous":true}');
   assert.deepEqual(readdirSync(dir), ["ledger.json"]);
   assert.equal(existsSync(tempPathFor(target)), false);
+});
+
+test("a refused file operation is said by what refused it; any other failure keeps its own text", (t) => {
+  const dir = scratch(t);
+  const theirs = join(dir, "theirs.json");
+  writeFileSync(theirs, "{}");
+  const me = process.getuid?.() ?? 0;
+  const failure = (code: string, path: string) => Object.assign(new Error(`${code}: refused, open '${path}'`), { code, path });
+  const cases: [string, NodeJS.ErrnoException | unknown, string | null][] = [
+    ["a read-only disk", failure("EROFS", join(dir, "vault.lock")), `Orchardquill cannot write to the folder ${dir}: it is on a read-only file system. Make that disk writable, or use a folder on another one, and try again.`],
+    ["a folder of ours", failure("EACCES", join(dir, "vault.lock")), `Orchardquill was refused access to ${join(dir, "vault.lock")} in the folder ${dir} (permission denied). Make the folder and its files yours and writable (chmod 700 "${dir}") and try again.`],
+    ["not a refusal", failure("ENOSPC", join(dir, "vault.lock")), null],
+    ["no path", Object.assign(new Error("EACCES"), { code: "EACCES" }), null],
+    ["not an error", "EACCES", null],
+  ];
+  if (me === 0) {
+    chownSync(theirs, 65534, 65534);
+    cases.push(["a file of another user", failure("EPERM", theirs), `Orchardquill cannot use ${theirs}: it belongs to another user (user id 65534). Make it yours (sudo chown "$USER" "${theirs}") and try again.`]);
+  }
+  for (const [what, err, sentence] of cases) assert.equal(fileErrorSentence(err), sentence, what);
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, statSync, writeFileSync, existsSync, chmodSync, mkdirSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync, existsSync, chmodSync, chownSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -50,7 +50,7 @@ test("a key file that exists but cannot be read is never replaced by a fresh key
   // A folder in the key file's place reads as an error other than "missing", even for root.
   const path = join(dir, "master.key");
   mkdirSync(path);
-  assert.throws(() => getDataKey({ allowCreate: true }), /is missing/);
+  assert.throws(() => getDataKey({ allowCreate: true }), { message: `Vault exists but its key file ${path} cannot be read: EISDIR: illegal operation on a directory, read.` });
   assert.equal(statSync(path).isDirectory(), true);
 });
 
@@ -111,7 +111,45 @@ test("a JSON item without wrapped:true is raw and has the wrong length", (t) => 
   const dir = freshHome();
   t.after(() => removeHome(dir));
   writeFileSync(join(dir, "master.key"), JSON.stringify({ wrapped: "yes" }), { mode: 0o600 });
-  assert.throws(() => getDataKey(), { message: "Vault data key has the wrong length" });
+  assert.throws(() => getDataKey(), /^Error: Vault data key has the wrong length/);
+});
+
+test("a key file that is cut, random, empty or another user's is named with what is wrong with it", (t) => {
+  const dir = freshHome();
+  t.after(() => removeHome(dir));
+  const path = join(dir, "master.key");
+  const full = Buffer.alloc(32, 7).toString("base64");
+  const wrapped = wrapKey(Buffer.alloc(32, 7), "passphrase-1234");
+  const putBack = "Put back the key file this vault was sealed with.";
+  const cases: [string, string | Buffer, string][] = [
+    ["cut short", full.slice(0, 20), `Vault data key has the wrong length: the key file ${path} holds 15 bytes instead of 32; it looks cut short. ${putBack}`],
+    ["random bytes", Buffer.from([0x9c, 0x01, 0xff, 0x3a, 0x80, 0x41, 0x42, 0x43, 0x44, 0x00]), `Vault data key has the wrong length: the key file ${path} holds 3 bytes instead of 32; its text is not base64, so it is not a key or it is damaged. ${putBack}`],
+    ["too long", Buffer.alloc(48, 7).toString("base64"), `Vault data key has the wrong length: the key file ${path} holds 48 bytes instead of 32; it is longer than a key. ${putBack}`],
+    ["a cut wrapped key", wrapped.slice(0, 60), `Vault data key has the wrong length: the key file ${path} holds 25 bytes instead of 32; it looks like a passphrase-protected key that is damaged or cut short. ${putBack}`],
+    ["empty", "", `Vault exists but its key file ${path} is empty. ${putBack}`],
+    ["blank lines", "\n\n", `Vault exists but its key file ${path} is empty. ${putBack}`],
+  ];
+  for (const [what, content, message] of cases) {
+    writeFileSync(path, content, { mode: 0o600 });
+    resetKeyCache();
+    assert.throws(() => getDataKey(), { message }, what);
+  }
+
+  if (process.getuid?.() !== 0) return;
+  // Owner-only by mode, yet somebody else's: the owner is what is wrong, whether the folder is theirs too or not.
+  writeFileSync(path, full, { mode: 0o600 });
+  chownSync(path, 65534, 65534);
+  resetKeyCache();
+  assert.throws(() => getDataKey(), {
+    message: `The key file ${path} belongs to another user (user id 65534); it was not used. Make it yours (sudo chown "$USER" "${path}") and try again.`,
+  });
+  chownSync(dir, 65534, 65534);
+  assert.throws(() => getDataKey(), {
+    message: `The Orchardquill folder ${dir} and its key file belong to another user (user id 65534); the key was not used. Run Orchardquill as that user, or make the folder yours (sudo chown -R "$USER" "${dir}"), and try again.`,
+  });
+  chownSync(dir, 0, 0);
+  chownSync(path, 0, 0);
+  assert.equal(getDataKey().length, 32);
 });
 
 test("envelope round trip and tamper detection", () => {

@@ -1,0 +1,63 @@
+// Changes refused by the file system, through the real tool: a read-only data folder and another
+// user's folder are said as sentences naming the folder, never as the system's bare code.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { Vault, resetKeyCache, setActiveProfile } from "../../src/core/index.ts";
+import { CLI, runCli, type CliRun } from "../helpers/cli.ts";
+import { childEnv, homeFor } from "../helpers/home.ts";
+import { TMPFS_SKIP, mountTmpfs } from "../helpers/tmpfs.ts";
+
+const SECRET = "sk-file-errors-test-0123456789abcdefghij";
+const CHANGES: [string, string[]][] = [
+  ["add", ["add", "--name", "Second"]],
+  ["delete", ["delete", "K-001"]],
+];
+
+/** The tool run as another user (root may switch), with the test's data root. */
+function runAs(uid: number, args: string[]): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const env = { ...childEnv({ ORCHARDQUILL_SECRET: SECRET }), HOME: "/nonexistent" };
+    const child = spawn(process.execPath, [CLI, ...args], { env, uid, gid: uid, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    child.on("error", reject);
+    child.on("close", (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+test("add and delete on a read-only data folder say which folder cannot be written", async (t) => {
+  const tmpfs = mountTmpfs();
+  if (!tmpfs) return t.skip(TMPFS_SKIP);
+  const saved = process.env.ORCHARDQUILL_HOME;
+  process.env.ORCHARDQUILL_HOME = tmpfs.dir;
+  setActiveProfile(null);
+  resetKeyCache();
+  t.after(() => {
+    tmpfs.remove();
+    process.env.ORCHARDQUILL_HOME = saved;
+    resetKeyCache();
+  });
+  new Vault().init().addKey({ name: "First", provider: "openai", secret: SECRET });
+  tmpfs.readOnly();
+  const sentence =
+    `Orchardquill cannot write to the folder ${tmpfs.dir}: it is on a read-only file system. ` +
+    "Make that disk writable, or use a folder on another one, and try again.\n";
+  for (const [what, args] of CHANGES) {
+    assert.deepEqual(await runCli(args, { env: { ORCHARDQUILL_SECRET: SECRET } }), { status: 1, stdout: "", stderr: sentence }, what);
+  }
+});
+
+test("add and delete in another user's owner-only folder say whose folder it is", async (t) => {
+  if (process.getuid?.() !== 0) return t.skip("switching to another user needs root");
+  const home = homeFor(t);
+  new Vault().init().addKey({ name: "First", provider: "openai", secret: SECRET });
+  const sentence =
+    `Orchardquill cannot use the folder ${home}: it belongs to another user (user id 0). ` +
+    `Run Orchardquill as that user, or make the folder yours (sudo chown -R "$USER" "${home}"), and try again.\n`;
+  for (const [what, args] of CHANGES) {
+    assert.deepEqual(await runAs(65534, args), { status: 1, stdout: "", stderr: sentence }, what);
+  }
+});

@@ -1,0 +1,47 @@
+// A small file system of the test's own (a tmpfs), to fill up or to turn read-only under a running
+// writer. Mounting needs root and a system that allows mounts; elsewhere `mountTmpfs` gives null
+// and the test skips with `TMPFS_SKIP`.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export const TMPFS_SKIP = "mounting a tmpfs needs root and a system that allows mounts here";
+
+export interface Tmpfs {
+  dir: string;
+  /** Remounts it read-only; every file on it must be closed for writing first. */
+  readOnly(): void;
+  writable(): void;
+  /** Unmounts it (lazily, so a descriptor a failed test left open never leaves the mount behind) and removes the folder. */
+  remove(): void;
+}
+
+function remount(dir: string, mode: "ro" | "rw"): void {
+  const r = spawnSync("mount", ["-o", `remount,${mode}`, dir], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`mount -o remount,${mode} ${dir} failed: ${r.stderr.trim()}`);
+}
+
+/** A fresh tmpfs of `size` (as mount writes it, for example "1m"), or null where this process may not mount one. */
+export function mountTmpfs(size = "4m"): Tmpfs | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), "oq-tmpfs-"));
+  const mount = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size},mode=700`, "tmpfs", dir], { encoding: "utf8" });
+  if (mount.status !== 0) {
+    rmdirSync(dir);
+    return null;
+  }
+  return {
+    dir,
+    readOnly: () => remount(dir, "ro"),
+    writable: () => remount(dir, "rw"),
+    remove() {
+      spawnSync("umount", ["-l", dir]);
+      try {
+        rmdirSync(dir);
+      } catch {
+        // Still busy: an empty folder in the temporary folder is harmless.
+      }
+    },
+  };
+}
