@@ -134,7 +134,7 @@ export function createConnections(limits: ConnectionLimits = {}): Connections {
     const after = c.whenIdle;
     c.whenIdle = null;
     if (after) after();
-    else if (stopping) c.socket.destroy();
+    else if (stopping) c.socket.destroySoon();
   };
 
   /** A body that has stopped arriving: its request is answered 408 and the connection closes. */
@@ -206,27 +206,26 @@ export function createConnections(limits: ConnectionLimits = {}): Connections {
     },
     request(req, res) {
       const c = open.get(req.socket);
-      if (stopping) {
-        // Refused before anything reads it; the connection closes after this answer.
-        sendError(res, 503, null, STOPPING_MESSAGE, { headers: { Connection: "close" } });
-        return false;
+      if (c) {
+        const x: Exchange = { req, res };
+        c.exchanges.add(x);
+        c.last = req;
+        c.bytesSeen = req.socket.bytesRead;
+        c.movedAt = performance.now();
+        let done = false;
+        const end = () => {
+          if (done) return;
+          done = true;
+          c.exchanges.delete(x);
+          closeWhenIdle(c);
+        };
+        res.once("finish", end);
+        res.once("close", end);
       }
-      if (!c) return true;
-      const x: Exchange = { req, res };
-      c.exchanges.add(x);
-      c.last = req;
-      c.bytesSeen = req.socket.bytesRead;
-      c.movedAt = performance.now();
-      let done = false;
-      const end = () => {
-        if (done) return;
-        done = true;
-        c.exchanges.delete(x);
-        closeWhenIdle(c);
-      };
-      res.once("finish", end);
-      res.once("close", end);
-      return true;
+      if (!stopping) return true;
+      // Refused before anything reads it; the connection closes after this answer.
+      sendError(res, 503, null, STOPPING_MESSAGE, { headers: { Connection: "close" } });
+      return false;
     },
     deferRefusal(socket, refuse) {
       const c = open.get(socket as Socket);
@@ -236,13 +235,12 @@ export function createConnections(limits: ConnectionLimits = {}): Connections {
     },
     beginStop() {
       stopping = true;
-      for (const c of [...open.values()]) {
-        if (c.exchanges.size === 0) {
-          c.socket.destroy();
-          continue;
-        }
-        for (const x of c.exchanges) if (!x.res.headersSent) x.res.setHeader("Connection", "close");
-      }
+      for (const c of open.values()) for (const x of c.exchanges) if (!x.res.headersSent) x.res.setHeader("Connection", "close");
+      // A request already sent on an idle connection is read in this turn of the event loop and
+      // refused with an answer; the connections still idle after it close.
+      setImmediate(() => {
+        for (const c of [...open.values()]) if (c.exchanges.size === 0) c.socket.destroy();
+      });
     },
     cutAll() {
       for (const c of [...open.values()]) c.socket.destroy();
