@@ -1,6 +1,8 @@
 // The command-line gateway in a child process of its own, serving the test's data root, and a
 // provider stand-in on loopback whose answers the test may hold back and release.
+import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { readFileSync } from "node:fs";
 import { usageFile, Vault } from "../../src/core/index.ts";
@@ -118,4 +120,75 @@ export function meteredRequests(): number {
   } catch {
     return 0;
   }
+}
+
+export interface LoadedStop {
+  /** Requests the provider had when the signal was sent. */
+  forwarded: number;
+  answers: { status: number; connection: string }[];
+  errors: NodeJS.ErrnoException[];
+}
+
+/** One chat request on a keep-alive agent: its status and Connection header, or the error that ended it. */
+function chat(agent: Agent, port: number, key: string): Promise<{ status: number; connection: string } | Error> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: "127.0.0.1", port, method: "POST", path: "/v1/chat/completions", agent, headers: { authorization: `Bearer ${key}`, "content-type": "application/json" } },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection ?? "") }));
+        res.on("error", resolve);
+      },
+    );
+    req.on("error", resolve);
+    req.end(JSON.stringify({ model: "gpt-4o", messages: [{ role: "user", content: "hi" }] }));
+  });
+}
+
+/**
+ * Clients on `connections` keep-alive connections each send their next request as soon as the
+ * last answer ended. Once all of them wait on an answer held at the provider, `signal` is sent;
+ * once the gateway no longer listens, the provider answers. Resolves when every client has ended.
+ */
+export async function stopUnderLoad(
+  t: T,
+  provider: HeldProvider & { universal: string; port: number },
+  signal: () => void,
+  connections = 6,
+): Promise<LoadedStop> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  t.after(() => agent.destroy());
+  const answers: LoadedStop["answers"] = [];
+  const errors: NodeJS.ErrnoException[] = [];
+  // A gateway that goes on taking requests after the signal is not waited on for ever.
+  let enough = Number.POSITIVE_INFINITY;
+  const clients = Array.from({ length: connections }, async () => {
+    while (answers.length < enough) {
+      const got = await chat(agent, provider.port, provider.universal);
+      if (got instanceof Error) return errors.push(got);
+      answers.push(got);
+    }
+  });
+  await until("traffic on reused connections", () => answers.length >= 10 * connections);
+  // Every client now waits on an answer held at the provider: nothing is between requests.
+  provider.hold();
+  await until("a request of every client at the provider", () => provider.held === connections);
+  const forwarded = provider.got;
+  enough = answers.length + 10 * connections;
+  signal();
+  await until("the stop to begin", () => refusesConnections(provider.port));
+  provider.release();
+  await Promise.all(clients);
+  return { forwarded, answers, errors };
+}
+
+/** Nothing forwarded after the signal, each forwarded request answered (the last with Connection: close) and metered. */
+export function assertCleanStop(run: LoadedStop, providerGot: number, connections = 6): void {
+  assert.equal(providerGot, run.forwarded, "no request was forwarded after the signal");
+  assert.deepEqual(run.answers.slice(-connections).map((a) => [a.status, a.connection]), Array(connections).fill([200, "close"]));
+  assert.equal(run.answers.length, run.forwarded, "every forwarded request was answered");
+  assert.ok(run.answers.every((a) => a.status === 200));
+  assert.equal(meteredRequests(), run.forwarded, "every forwarded request was metered");
+  // The clients' next requests found no listener; none was cut after being sent.
+  assert.deepEqual([...new Set(run.errors.map((e) => e.code))], ["ECONNREFUSED"]);
 }
