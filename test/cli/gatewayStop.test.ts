@@ -36,6 +36,6 @@ test("a stop under back-to-back keep-alive load forwards nothing new, and answer
   const provider = await heldProvider(t);
   const gw = await startGatewayChild(t, provider.port);
   const run = await stopUnderLoad(t, provider, () => gw.child.kill("SIGTERM"));
-  assertCleanStop(run, provider.got);
   assert.equal(await gw.exited, signalExitCode("SIGTERM"));
+  assertCleanStop(run, provider.got);
 });

@@ -179,6 +179,7 @@ export async function stopUnderLoad(
   await until("the stop to begin", () => refusesConnections(provider.port));
   provider.release();
   await Promise.all(clients);
+  agent.destroy();
   return { forwarded, answers, errors };
 }
 

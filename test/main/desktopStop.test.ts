@@ -27,6 +27,6 @@ test("SIGTERM under back-to-back keep-alive load: the app's gateway forwards not
   assert.equal(app.ready.port, provider.port);
   const exited = new Promise<number | null>((resolve) => app.process.once("exit", (code) => resolve(code)));
   const run = await stopUnderLoad(t, provider, () => app.process.kill("SIGTERM"));
-  assertCleanStop(run, provider.got);
   assert.equal(await exited, signalExitCode("SIGTERM"));
+  assertCleanStop(run, provider.got);
 });
