@@ -747,22 +747,22 @@ export function createGateway(options: GatewayOptions): Gateway {
   const handlers = new Set<Promise<void>>();
 
   function makeServer(): Server {
+    const served = conns;
     const server = createServer(
       {
         // A missing Host is ours to refuse (421, JSON), not the HTTP parser's bare 400.
         requireHostHeader: false,
-        headersTimeout: conns.headDeadlineMs,
-        requestTimeout: Math.max(REQUEST_DEADLINE_MS, conns.headDeadlineMs),
-        connectionsCheckingInterval: conns.checkEveryMs,
+        headersTimeout: served.headDeadlineMs,
+        requestTimeout: Math.max(REQUEST_DEADLINE_MS, served.headDeadlineMs),
+        connectionsCheckingInterval: served.checkEveryMs,
       },
       (req, res) => {
-        if (!conns.request(req, res)) return;
+        if (!served.request(req, res)) return;
         const handled = handleRequest(g, req, res).catch((err: unknown) => answerFailure(res, err));
         handlers.add(handled);
         void handled.then(() => handlers.delete(handled));
       },
     );
-    const served = conns;
     server.on("connection", (socket: Socket) => served.opened(socket));
     server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => onClientError(served, err, socket));
     server.on("connect", onConnect);
