@@ -134,17 +134,24 @@ test("stop: idle connections close at once, a running answer ends with Connectio
   await until("the stream's first event", () => streamed.length > 0);
   g.hold();
   const running = call(g.port, { method: "POST", path: "/v1/chat/completions", headers: bearer(g.universal), body: CHAT_BODY });
-  await until("a held chat", () => g.held() === 1);
+  const one = chatHead(g.port, g.universal, CHAT_BODY.length) + CHAT_BODY;
+  const busy = await rawConnection(t, g.port, one);
+  await until("two held chats", () => g.held() === 2);
 
   const stopped = g.stop();
   await idle.closed;
+  // Sent on a busy connection after the stop began: never forwarded.
+  busy.socket.write(one);
   g.release();
   const answer = await running;
   assert.equal(answer.status, 200);
   assert.equal(answer.headers.connection, "close");
+  await busy.closed;
+  assert.deepEqual(statusLines(busy.text()), ["HTTP/1.1 200"]);
+  assert.match(busy.text(), /\r\nConnection: close\r\n/i);
   await stopped;
   assert.ok(streamEnded, "the stream was cut by the stop");
-  assert.equal(g.fake.seen.length, 2);
+  assert.equal(g.fake.seen.length, 3);
 });
 
 test("the connection cap follows the descriptor limit read from /proc", () => {
