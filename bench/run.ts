@@ -2,6 +2,7 @@
 import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
+import { benchGatewayStop } from "./gatewayStop.ts";
 import { benchDashboard } from "./dashboard.ts";
 import { benchMcp } from "./mcp.ts";
 import { benchBridge } from "./bridge.ts";
@@ -16,6 +17,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["vault", benchVault],
   ["leakScan", benchLeakScan],
   ["gateway", benchGateway],
+  ["gatewayStop", benchGatewayStop],
   ["dashboard", benchDashboard],
   ["mcp", benchMcp],
   ["bridge", benchBridge],

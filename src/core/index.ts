@@ -45,6 +45,7 @@ export * from "./gateway/gatewayAuth.ts";
 export * from "./gateway/approvals.ts";
 export * from "./gateway/forward.ts";
 export * from "./gateway/gateway.ts";
+export * from "./gateway/connections.ts";
 export * from "./vault/backup.ts";
 export * from "./vault/exportKeys.ts";
 export * from "./intake/checkExchange.ts";

@@ -1,5 +1,6 @@
 // The command-line gateway ended by a signal right after a request: the request's audit line, its
-// log event and its usage record are on disk, and the exit code is the signal's.
+// log event and its usage record are on disk, and the exit code is the signal's. Under load, a stop
+// takes no new request and cuts none the provider already has.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -7,6 +8,7 @@ import { signalExitCode } from "../../src/core/index.ts";
 import { CLI } from "../helpers/cli.ts";
 import { childEnv, homeFor } from "../helpers/home.ts";
 import { prepareServedRequest } from "../helpers/servedRequest.ts";
+import { assertCleanStop, heldProvider, startGatewayChild, stopUnderLoad } from "../helpers/gatewayChild.ts";
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   test(`a request, then ${signal} at once: every record of it is written before the exit`, async (t) => {
@@ -28,3 +30,12 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     served.assertRecorded();
   });
 }
+
+test("a stop under back-to-back keep-alive load forwards nothing new, and answers and meters all it forwarded", async (t) => {
+  homeFor(t);
+  const provider = await heldProvider(t);
+  const gw = await startGatewayChild(t, provider.port);
+  const run = await stopUnderLoad(t, provider, () => gw.child.kill("SIGTERM"));
+  assert.equal(await gw.exited, signalExitCode("SIGTERM"));
+  assertCleanStop(run, provider.got);
+});

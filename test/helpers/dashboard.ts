@@ -9,6 +9,7 @@ import {
   type RemoteDashboard,
   type RemoteUiContext,
   type RemoteUiOptions,
+  type ThrottleMaps,
 } from "../../src/core/index.ts";
 import { call, startGateway, type Answer, type CallOptions, type TestGateway } from "./gateway.ts";
 
@@ -25,6 +26,8 @@ export interface AskOptions extends Omit<CallOptions, "body"> {
 
 export interface TestDashboard extends TestGateway {
   ui: RemoteDashboard;
+  /** The failed-passcode throttle's lists, handed to the dashboard to look at. */
+  throttle: ThrottleMaps;
   locked: { value: boolean };
   changes: string[];
   checked: string[];
@@ -58,8 +61,10 @@ export async function startDashboard(t: T, options: Partial<RemoteUiOptions> = {
   const changes: string[] = [];
   const checked: string[] = [];
   tg.vault.updateSettings({ network: { uiPass: hashPasscode(PASSCODE, { N: LEGACY_N }) } });
+  const throttle: ThrottleMaps = { fails: new Map(), inFlight: new Map() };
   const ui = createRemoteUI({
     vault: tg.vault,
+    throttleMaps: throttle,
     now: () => tg.clock.t,
     isLocked: () => locked.value,
     onChange: (what) => changes.push(what),
@@ -72,6 +77,7 @@ export async function startDashboard(t: T, options: Partial<RemoteUiOptions> = {
   const d: TestDashboard = {
     ...tg,
     ui,
+    throttle,
     locked,
     changes,
     checked,

@@ -10,6 +10,7 @@ export const MAX_FAILS = 5;
 export const FAIL_WINDOW_MS = 5 * 60_000;
 /** Seconds a blocked login is told to wait. */
 export const LOGIN_RETRY_AFTER_S = 300;
+export const TOO_MANY_FAILS = "Too many wrong passcodes. Try again in a few minutes.";
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 const COOKIE_ATTRIBUTES = `; HttpOnly; SameSite=Strict; Path=/ui; Max-Age=`;
@@ -90,6 +91,20 @@ export interface PasscodeAttempt {
   end(): void;
 }
 
+/** The throttle's two lists, per caller; the desktop app never needs them, a test may pass its own to look. */
+export interface ThrottleMaps {
+  /** The times of wrong passcodes. */
+  fails: Map<string, number[]>;
+  /** Passcode tests running now. */
+  inFlight: Map<string, number>;
+}
+
+/** What holds a caller back: wrong passcodes inside the window and tests still running. */
+export interface ThrottleStanding {
+  wrong: number;
+  open: number;
+}
+
 /**
  * Wrong passcodes per caller over a sliding window. A blocked attempt records nothing, so a block
  * lifts when the oldest of the last failures has aged out, one attempt at a time. Attempts still
@@ -98,19 +113,32 @@ export interface PasscodeAttempt {
 export interface FailThrottle {
   /** True when failures inside the window and attempts in flight reach `MAX_FAILS`. */
   limited(ip: string): boolean;
+  standing(ip: string): ThrottleStanding;
   /** Starts an attempt, or null when the caller is blocked. */
   begin(ip: string): PasscodeAttempt | null;
   fail(ip: string): void;
   clear(ip: string): void;
-  /** The failure times per caller (tests and the desktop app look, nothing else changes it). */
-  readonly fails: Map<string, number[]>;
-  /** Attempts being tested per caller. */
-  readonly inFlight: Map<string, number>;
 }
 
-export function createFailThrottle(now: () => number): FailThrottle {
-  const fails = new Map<string, number[]>();
-  const inFlight = new Map<string, number>();
+/**
+ * The refusal of a blocked caller. Only wrong passcodes are called wrong: tests still running are
+ * said to be running, and pass within moments.
+ */
+export function blockedSentence({ wrong, open }: ThrottleStanding): string {
+  if (wrong >= MAX_FAILS || open === 0) return TOO_MANY_FAILS;
+  const running = `${open} passcode ${open === 1 ? "attempt is" : "attempts are"} still being checked`;
+  if (wrong === 0) return `${running[0].toUpperCase()}${running.slice(1)}. Try again in a moment.`;
+  return `${wrong} wrong ${wrong === 1 ? "passcode" : "passcodes"} and ${running}. Try again in a moment.`;
+}
+
+/** Seconds a blocked caller is told to wait: the window for wrong passcodes, a moment for running tests. */
+export function blockedRetryAfter({ wrong }: ThrottleStanding): number {
+  return wrong >= MAX_FAILS ? LOGIN_RETRY_AFTER_S : 1;
+}
+
+export function createFailThrottle(now: () => number, maps: Partial<ThrottleMaps> = {}): FailThrottle {
+  const fails = maps.fails ?? new Map<string, number[]>();
+  const inFlight = maps.inFlight ?? new Map<string, number>();
   const recentFails = (key: string): number => {
     const t = now();
     const recent = (fails.get(key) ?? []).filter((at) => t - at < FAIL_WINDOW_MS);
@@ -125,11 +153,13 @@ export function createFailThrottle(now: () => number): FailThrottle {
     fails.set(key, list);
   };
   return {
-    fails,
-    inFlight,
     limited(ip) {
       const key = throttleCaller(ip);
       return recentFails(key) + running(key) >= MAX_FAILS;
+    },
+    standing(ip) {
+      const key = throttleCaller(ip);
+      return { wrong: recentFails(key), open: running(key) };
     },
     begin(ip) {
       const key = throttleCaller(ip);

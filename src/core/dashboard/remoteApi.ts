@@ -24,10 +24,9 @@ import { checkAllKeys, checkOne } from "../intake/healthCheck.ts";
 import { holdScan, isSkipped, scanUploads, type ScanCandidate, type ScanEntry } from "../intake/importCandidates.ts";
 import { agentSnippets } from "../agents/agents.ts";
 import { verifyPasscodeAsync } from "./passcode.ts";
-import type { FailThrottle } from "./dashboardSessions.ts";
+import { TOO_MANY_FAILS, blockedSentence, type FailThrottle } from "./dashboardSessions.ts";
 
 export const LOCKED_MESSAGE = "Orchardquill is locked on the Mac. Unlock it there first.";
-export const TOO_MANY_FAILS = "Too many wrong passcodes. Try again in a few minutes.";
 export const WRONG_PASSCODE = "Wrong passcode";
 export const REMOTE_LOG_LIMIT = 30;
 export const PASTE_LIMIT = 1_048_576;
@@ -313,7 +312,7 @@ function pasteCommit(d: DashboardDeps, { body }: ApiCall): ApiAnswer {
 
 async function revealAccessKey(d: DashboardDeps, { body, ctx, ip, req }: ApiCall): Promise<ApiAnswer> {
   const attempt = d.throttle.begin(ip);
-  if (!attempt) throw httpError(429, TOO_MANY_FAILS);
+  if (!attempt) throw httpError(429, blockedSentence(d.throttle.standing(ip)));
   let settings: Settings;
   try {
     settings = d.vault.getSettings();

@@ -16,7 +16,8 @@ import { asText } from "../shared/text.ts";
 import { hashPasscodeAsync, passcodeNeedsRehash, verifyPasscodeAsync } from "./passcode.ts";
 import {
   CLEARED_SESSION_COOKIE,
-  LOGIN_RETRY_AFTER_S,
+  blockedRetryAfter,
+  blockedSentence,
   callerAddress,
   createFailThrottle,
   findSession,
@@ -24,11 +25,11 @@ import {
   sessionCookie,
   type FailThrottle,
   type SessionMap,
+  type ThrottleMaps,
 } from "./dashboardSessions.ts";
 import {
   API_CALLS,
   LOCKED_MESSAGE,
-  TOO_MANY_FAILS,
   WRONG_PASSCODE,
   remoteState,
   type ApiAnswer,
@@ -40,6 +41,8 @@ export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 export const LOGIN_BODY_LIMIT = 4096;
+/** A login's body is a few hundred bytes: one that has not arrived by then is not coming. */
+export const LOGIN_BODY_MS = 5000;
 export const API_BODY_LIMIT = 1_048_576;
 
 export const HOST_REFUSED = "Use the Tailscale address shown in Orchardquill.";
@@ -80,13 +83,15 @@ export interface RemoteUiOptions {
   onChange?: (what: string) => void;
   checkFetch?: HttpClient;
   isLocked?: () => boolean;
+  /** The failed-passcode throttle's lists; new empty ones by default. */
+  throttleMaps?: Partial<ThrottleMaps>;
+  /** See `LOGIN_BODY_MS`. */
+  loginBodyMs?: number;
 }
 
 export interface RemoteDashboard extends RemoteUi {
   /** Live sessions by token digest; the desktop app empties it when a new remote passcode is saved. */
   readonly sessions: SessionMap;
-  /** Wrong passcodes and attempts being tested, per caller (shown to tests; nothing else changes it). */
-  readonly throttle: FailThrottle;
   handle(req: IncomingMessage, res: ServerResponse, ctx: RemoteUiContext): Promise<boolean>;
 }
 
@@ -131,11 +136,14 @@ export function send(res: ServerResponse, status: number, body: unknown, extra: 
   res.end(payload);
 }
 
-/** Reads a JSON body of at most `limit` bytes: 413 "Request too large" past it, 400 "Bad JSON". */
-export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+/**
+ * Reads a JSON body of at most `limit` bytes: 413 "Request too large" past it, 400 "Bad JSON",
+ * 408 when it has not arrived within `deadlineMs`.
+ */
+export async function readJson(req: IncomingMessage, limit: number, deadlineMs?: number): Promise<Record<string, unknown>> {
   let bytes: Buffer;
   try {
-    bytes = await readBody(req, limit);
+    bytes = await readBody(req, limit, { deadlineMs });
   } catch (err) {
     if (failureStatus(err) === 413) throw httpError(413, "Request too large");
     throw err;
@@ -155,7 +163,7 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
 function sendFailure(res: ServerResponse, err: unknown): void {
   const status = failureStatus(err);
   const message = err instanceof Error && err.message ? err.message : "Internal error";
-  send(res, status, { error: message }, status === 413 ? { Connection: "close" } : {});
+  send(res, status, { error: message }, status === 413 || status === 408 ? { Connection: "close" } : {});
 }
 
 async function serveStatic(res: ServerResponse, entry: { file: URL; type: string }): Promise<void> {
@@ -179,7 +187,8 @@ export function createRemoteUI(options: RemoteUiOptions = {}): RemoteDashboard {
   const isLocked = options.isLocked ?? (() => false);
   const vault = options.vault ?? new Vault();
   const sessions: SessionMap = new Map();
-  const throttle: FailThrottle = createFailThrottle(now);
+  const throttle: FailThrottle = createFailThrottle(now, options.throttleMaps);
+  const loginBodyMs = options.loginBodyMs ?? LOGIN_BODY_MS;
   const deps: DashboardDeps = {
     vault,
     gatewayInfo: options.gatewayInfo ?? (() => ({})),
@@ -190,18 +199,23 @@ export function createRemoteUI(options: RemoteUiOptions = {}): RemoteDashboard {
     throttle,
   };
 
+  function blocked(ip: string, headers: Record<string, string> = {}): ApiAnswer {
+    const standing = throttle.standing(ip);
+    return { status: 429, body: { error: blockedSentence(standing) }, headers: { "Retry-After": String(blockedRetryAfter(standing)), ...headers } };
+  }
+
   async function login(req: IncomingMessage, ip: string): Promise<ApiAnswer> {
     if (isLocked()) throw httpError(423, LOCKED_MESSAGE);
-    // Counted from here, so logins sent at once cannot all be tested before the first one fails.
+    // A blocked caller's body is not read.
+    if (throttle.limited(ip)) return blocked(ip, { Connection: "close" });
+    const body = await readJson(req, LOGIN_BODY_LIMIT, loginBodyMs);
+    // Counted from here, right before the test: a body still on its way holds no place, and
+    // logins whose bodies arrive together cannot all be tested before the first one fails.
     const attempt = throttle.begin(ip);
-    if (!attempt) {
-      return { status: 429, body: { error: TOO_MANY_FAILS }, headers: { "Retry-After": String(LOGIN_RETRY_AFTER_S), Connection: "close" } };
-    }
+    if (!attempt) return blocked(ip);
     try {
-      const body = await readJson(req, LOGIN_BODY_LIMIT);
       const passcode = asText(body.passcode);
       const stored = vault.getSettings().network?.uiPass;
-      if (attempt.blocked()) return { status: 429, body: { error: TOO_MANY_FAILS }, headers: { "Retry-After": String(LOGIN_RETRY_AFTER_S) } };
       if (!(await verifyPasscodeAsync(passcode, stored))) {
         attempt.failed();
         throw httpError(401, WRONG_PASSCODE);
@@ -299,5 +313,5 @@ export function createRemoteUI(options: RemoteUiOptions = {}): RemoteDashboard {
     return true;
   }
 
-  return { sessions, throttle, handle };
+  return { sessions, handle };
 }

@@ -1,7 +1,7 @@
 // The local gateway: one HTTP service on 127.0.0.1 (and chosen network addresses) through which
 // agents use the vault's keys without holding them. Each request passes a fixed pipeline of
 // admission steps (see STEPS); the vault is read afresh for every request.
-import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { Vault, VaultDocument } from "../vault/vault.ts";
@@ -55,6 +55,7 @@ import {
 
 export * from "./forwarding.ts";
 import { ALIASES } from "./aliases.ts";
+import { createConnections, rawRefusal, type ConnectionLimits, type Connections } from "./connections.ts";
 import { keyIndex } from "./candidates.ts";
 
 export const EARLY_AUDIT_INTERVAL_MS = 10_000;
@@ -89,6 +90,8 @@ export interface GatewayOptions {
   approvalLimiter?: ApprovalLimiter;
   /** The provider relay; defaults to this core's `forward`. */
   forward?: ForwardFn;
+  /** The connection cap, the head and body deadlines and the stop's cut; each has its default. */
+  connections?: ConnectionLimits;
 }
 
 export type GatewayListener = (event: GatewayEvent) => void;
@@ -604,25 +607,26 @@ export function modelList(doc: VaultDocument, principal: Principal): { object: "
 
 // ---- Servers ----
 
-/** The JSON error written straight onto a socket that has no HTTP response object. */
-function rawRefusal(socket: Duplex, status: number, message: string): void {
-  const body = JSON.stringify({ error: { message } });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\nCache-Control: no-store\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
-
-/** A request Node could not even parse gets the gateway's JSON error, then the connection closes. */
-function onClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
-  if (err.code === "ECONNRESET" || !socket.writable || (socket as Socket).bytesWritten > 0) {
+/**
+ * A request Node could not even parse gets the gateway's JSON error, then the connection closes.
+ * Behind requests of the same pipeline that are still being answered, it waits for their answers.
+ */
+function onClientError(conns: Connections, err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;
   }
   const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
   const message =
     status === 431 ? "Request headers are too large." : status === 408 ? "The request took too long." : "Malformed request.";
-  rawRefusal(socket, status, message);
+  const refuse = () => {
+    if (!socket.writable) return socket.destroy();
+    rawRefusal(socket, status, message);
+    (socket as Socket).destroySoon();
+  };
+  // A deadline passed in the middle of a request being answered: that answer cannot be followed by another.
+  if (conns.deferRefusal(socket, status === 408 ? () => socket.destroy() : refuse)) return;
+  refuse();
 }
 
 /** The gateway is no proxy: CONNECT gets a refusal instead of a silently dropped connection. */
@@ -645,6 +649,18 @@ function listen(server: Server, host: string, port: number): Promise<void> {
     server.once("listening", onListening);
     server.listen({ host, port });
   });
+}
+
+/** Node's own limit on receiving a whole request, body included; a body that stalls is given up sooner. */
+const REQUEST_DEADLINE_MS = 300_000;
+/** How long a stop waits, once every connection has ended, for the handlers' metering. */
+const SETTLE_AFTER_STOP_MS = 1000;
+
+async function settledWithin(work: Promise<unknown>[], ms: number): Promise<void> {
+  if (work.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.allSettled(work), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -725,13 +741,30 @@ export function createGateway(options: GatewayOptions): Gateway {
     vaultTrouble: null,
   };
   let listenErrors: ListenError[] = [];
+  // Made afresh at each start, so a stopped gateway started again takes requests again.
+  let conns = createConnections(options.connections);
+  /** Requests being handled; a stop waits for their metering. */
+  const handlers = new Set<Promise<void>>();
 
   function makeServer(): Server {
-    // A missing Host is ours to refuse (421, JSON), not the HTTP parser's bare 400.
-    const server = createServer({ requireHostHeader: false }, (req, res) => {
-      handleRequest(g, req, res).catch((err: unknown) => answerFailure(res, err));
-    });
-    server.on("clientError", onClientError);
+    const served = conns;
+    const server = createServer(
+      {
+        // A missing Host is ours to refuse (421, JSON), not the HTTP parser's bare 400.
+        requireHostHeader: false,
+        headersTimeout: served.headDeadlineMs,
+        requestTimeout: Math.max(REQUEST_DEADLINE_MS, served.headDeadlineMs),
+        connectionsCheckingInterval: served.checkEveryMs,
+      },
+      (req, res) => {
+        if (!served.request(req, res)) return;
+        const handled = handleRequest(g, req, res).catch((err: unknown) => answerFailure(res, err));
+        handlers.add(handled);
+        void handled.then(() => handlers.delete(handled));
+      },
+    );
+    server.on("connection", (socket: Socket) => served.opened(socket));
+    server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => onClientError(served, err, socket));
     server.on("connect", onConnect);
     return server;
   }
@@ -764,6 +797,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       return listenErrors.map((e) => ({ ...e }));
     },
     async start(port, startOptions = {}) {
+      conns = createConnections(options.connections);
       const loopback = makeServer();
       await listen(loopback, "127.0.0.1", port);
       // A server that is listening only reports errors of its own sockets; never let them crash us.
@@ -791,7 +825,22 @@ export function createGateway(options: GatewayOptions): Gateway {
     async stop() {
       const pairs = g.pairs;
       g.pairs = [];
-      await Promise.all(pairs.map((p) => closeServer(p.server)));
+      // Nothing new is taken from here on; the answers under way end, only slow ones are cut.
+      const stopping = conns;
+      stopping.beginStop();
+      const closed = Promise.all(pairs.map((p) => closeServer(p.server)));
+      let cut: NodeJS.Timeout | undefined;
+      const cutOff = new Promise<void>((resolve) => {
+        cut = setTimeout(() => {
+          stopping.cutAll();
+          resolve();
+        }, stopping.stopCutMs);
+      });
+      await Promise.race([closed, cutOff]);
+      clearTimeout(cut);
+      await closed;
+      // A handler meters its request once its answer has ended or was cut; none takes long after that.
+      await settledWithin([...handlers], SETTLE_AFTER_STOP_MS);
       // What the served requests left to write goes out now: key states, usage, log and audit lines.
       await ctx.writes.flush();
       await flushUsage();

@@ -16,16 +16,26 @@ export function limitText(limit: number): string {
 
 /**
  * Collects the body; fails with status 413 once more than `limit` bytes arrived (exactly
- * `limit` is accepted), and with the stream's own error when the upload breaks off.
+ * `limit` is accepted), with 408 when the whole body has not arrived within `deadlineMs` (when
+ * given), and with the stream's own error when the upload breaks off.
  */
-export function readBody(req: IncomingMessage, limit: number = FORWARD_BODY_LIMIT): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number = FORWARD_BODY_LIMIT, options: { deadlineMs?: number } = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const deadline =
+      options.deadlineMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            // Stop waiting; the answer closes the connection, which drops what is still on its way.
+            req.pause();
+            finish(httpError(408, "The request body took too long to arrive."));
+          }, options.deadlineMs);
     const finish = (err: Error | null) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       req.off("data", onData);
       req.off("end", onEnd);
       req.off("error", onError);

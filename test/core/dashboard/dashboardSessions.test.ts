@@ -4,6 +4,8 @@ import {
   FAIL_WINDOW_MS,
   MAX_FAILS,
   SESSION_MS,
+  blockedRetryAfter,
+  blockedSentence,
   callerAddress,
   cookieValue,
   createFailThrottle,
@@ -19,7 +21,8 @@ const MIN = 60_000;
 
 test("the throttle: five failures in a sliding five minutes block; a block lifts one attempt at a time", () => {
   const clock = { t: 1_000_000 };
-  const throttle = createFailThrottle(() => clock.t);
+  const maps = { fails: new Map<string, number[]>() };
+  const throttle = createFailThrottle(() => clock.t, maps);
   const ip = "100.64.0.9";
   // [minutes since start, what happens, blocked afterwards?]
   const steps: [number, "fail" | "test" | "clear", boolean][] = [
@@ -50,7 +53,7 @@ test("the throttle: five failures in a sliding five minutes block; a block lifts
   assert.equal(throttle.limited("100.64.0.7"), false);
   clock.t += FAIL_WINDOW_MS;
   assert.equal(throttle.limited("100.64.0.8"), false);
-  assert.equal(throttle.fails.has("100.64.0.8"), false);
+  assert.equal(maps.fails.has("100.64.0.8"), false);
 });
 
 test("the throttle: every loopback address is one caller", () => {
@@ -67,7 +70,8 @@ test("the throttle: every loopback address is one caller", () => {
 
 test("the throttle: attempts count from their start, so concurrent tries stop at the limit", () => {
   const clock = { t: 1_000_000 };
-  const throttle = createFailThrottle(() => clock.t);
+  const maps = { fails: new Map<string, number[]>(), inFlight: new Map<string, number>() };
+  const throttle = createFailThrottle(() => clock.t, maps);
   const ip = "100.64.0.9";
   throttle.fail(ip);
   const attempts = Array.from({ length: 10 }, () => throttle.begin(ip));
@@ -79,18 +83,36 @@ test("the throttle: attempts count from their start, so concurrent tries stop at
   b.end();
   b.end();
   assert.equal(throttle.limited(ip), false);
-  assert.equal(throttle.fails.get(ip)?.length, 1);
+  assert.equal(maps.fails.get(ip)?.length, 1);
   a.failed();
-  assert.equal(throttle.fails.get(ip)?.length, 2);
-  assert.equal(throttle.inFlight.get(ip), 2);
+  assert.equal(maps.fails.get(ip)?.length, 2);
+  assert.equal(maps.inFlight.get(ip), 2);
   // A failure recorded outside the attempts since c began blocks it at its second check.
   throttle.fail(ip);
   throttle.fail(ip);
   assert.equal(c.blocked(), true);
   c.failed();
   c.end();
-  assert.equal(throttle.fails.get(ip)?.length, 5, "a settled attempt records once");
-  assert.equal(throttle.inFlight.get(ip), 1);
+  assert.equal(maps.fails.get(ip)?.length, 5, "a settled attempt records once");
+  assert.equal(maps.inFlight.get(ip), 1);
+});
+
+test("a blocked caller is told wrong passcodes apart from attempts still being checked", () => {
+  const cases: [number, number, string, number][] = [
+    [5, 0, "Too many wrong passcodes. Try again in a few minutes.", 300],
+    [5, 2, "Too many wrong passcodes. Try again in a few minutes.", 300],
+    [0, 5, "5 passcode attempts are still being checked. Try again in a moment.", 1],
+    [4, 1, "4 wrong passcodes and 1 passcode attempt is still being checked. Try again in a moment.", 1],
+    [1, 4, "1 wrong passcode and 4 passcode attempts are still being checked. Try again in a moment.", 1],
+  ];
+  for (const [wrong, open, sentence, retry] of cases) {
+    assert.equal(blockedSentence({ wrong, open }), sentence);
+    assert.equal(blockedRetryAfter({ wrong, open }), retry);
+  }
+  const throttle = createFailThrottle(() => 1_000_000);
+  throttle.fail("127.0.0.1");
+  for (let i = 0; i < 4; i++) throttle.begin("127.0.0.2");
+  assert.deepEqual(throttle.standing("::1"), { wrong: 1, open: 4 });
 });
 
 test("sessions: token form, expiry, the address that logged in, never lengthened", () => {

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { CSP, LEGACY_N, PASSCODE_N, hashPasscode, type RemoteUiContext } from "../../../src/core/index.ts";
 import { countDerivations } from "../../helpers/spy.ts";
 import { waitFor, type Answer } from "../../helpers/gateway.ts";
+import { rawConnection, statusLines } from "../../helpers/rawSocket.ts";
 import { PASSCODE, askAt, contextServer, cookieOf, startDashboard } from "../../helpers/dashboard.ts";
 
 const MIN = 60_000;
@@ -241,15 +242,34 @@ test("login: wrong passcodes sent at once are tested up to the limit only, off t
     d.ask("/ui/api/login", { body: { passcode: `wrong ${i}` }, localAddress: `127.0.0.${1 + (i % 5)}` }),
   );
   // The health call is answered while hashes are still being derived.
-  await waitFor(() => (d.ui.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a login being tested");
+  await waitFor(() => (d.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a login being tested");
   const health = await d.ask("/health");
   assert.equal(health.status, 200);
-  assert.ok((d.ui.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a hash was still running when /health answered");
+  assert.ok((d.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a hash was still running when /health answered");
   const answers = await Promise.all(tries);
   const statuses = answers.map((a) => a.status).sort();
   assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(45).fill(429)]);
   assert.equal(derivations.count, 5, "only the five admitted attempts were hashed");
-  assert.equal(d.ui.throttle.inFlight.size, 0);
+  assert.equal(d.throttle.inFlight.size, 0);
+  // Refused while the five were being tested, they are told so, not that their passcode was wrong.
+  for (const a of answers.filter((x) => x.status === 429)) assert.match(a.json.error, /^(\d+ wrong passcodes? and )?\d passcode attempts? (is|are) still being checked|^Too many wrong/);
+  assert.ok(answers.some((a) => /still being checked/.test(a.json.error)));
   // Every loopback address is blocked alike, the right passcode included.
-  assert.equal((await d.ask("/ui/api/login", { body: { passcode: PASSCODE }, localAddress: "127.0.0.9" })).status, 429);
+  const after = await d.ask("/ui/api/login", { body: { passcode: PASSCODE }, localAddress: "127.0.0.9" });
+  assert.deepEqual([after.status, after.json, after.headers["retry-after"]], [429, { error: "Too many wrong passcodes. Try again in a few minutes." }, "300"]);
+});
+
+test("logins whose body never arrives hold no place: the right passcode logs in, and they are given up", async (t) => {
+  const d = await startDashboard(t, { loginBodyMs: 300 });
+  const head = `POST /ui/api/login HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nX-OQ-UI: 1\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n`;
+  const slow = await Promise.all(Array.from({ length: 5 }, (_, i) => rawConnection(t, d.port, i % 2 ? `${head}{"passcode":` : head)));
+  // A request on a later connection is read after the heads that were sent before it opened.
+  assert.equal((await d.ask("/health")).status, 200);
+  assert.match(await d.login(), /^oq_session=/);
+  for (const c of slow) {
+    await c.closed;
+    assert.deepEqual(statusLines(c.text()), ["HTTP/1.1 408"]);
+    assert.match(c.text(), /"error":"The request body took too long to arrive."/);
+  }
+  assert.deepEqual([...d.throttle.fails, ...d.throttle.inFlight], [], "nothing was counted against the caller");
 });
