@@ -82,3 +82,58 @@ test("every badge of the key table shows its whole text and dot at 420, 560 and 
     await o.context.close();
   }
 });
+
+/** How the element whose tooltip is the long name is drawn: one line, cut with an ellipsis. */
+async function nameDrawn(page: Page, scope: string): Promise<unknown> {
+  return page.$eval(`${scope} [title="${LONG_NAME}"]`, (el, name) => {
+    const cs = getComputedStyle(el);
+    const line = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.45;
+    return { text: el.textContent === name, oneLine: el.getBoundingClientRect().height < line * 1.6, cut: el.scrollWidth > el.clientWidth, ellipsis: cs.textOverflow };
+  }, LONG_NAME);
+}
+
+const WHOLE_CUT = { text: true, oneLine: true, cut: true, ellipsis: "ellipsis" };
+
+test("a long key name is one line with an ellipsis and whole in its tooltip in Keys to swap, Expiry & rotation, Needs attention, the chain and the delete confirmation", async () => {
+  for (const width of [420, 1280]) {
+    const at = (what: string) => `${what} at ${width} px`;
+    const keys: FakeKey[] = [
+      { id: "L", name: LONG_NAME, provider: "groq", secret: "gsk_LONGLONGLONGLONG1111", status: { state: "invalid", message: "Rejected" } },
+      { id: "k2", name: "SHORT", provider: "openai", secret: "sk-proj-SHORTSHORT22223333", status: { state: "valid" } },
+    ];
+    const health = {
+      counts: { total: 2, valid: 1, invalid: 1, rate_limited: 0, no_credits: 0, provider_down: 0, error: 0, unchecked: 0, retired: 0 },
+      brokenKeys: [{ id: "L", name: LONG_NAME, provider: "groq", state: "invalid", message: "Rejected", chainPosition: 1, keyPageUrl: null }],
+      reminders: [{ id: "L", name: LONG_NAME, provider: "groq", kind: "expires", dueAt: "2026-08-01T12:00:00Z", daysLeft: 3, overdue: false, keyPageUrl: null }],
+      issues: [`2 key(s) not checked in 24h: ${LONG_NAME}, SHORT`],
+    };
+    const o = await openVault(keys, { width, height: 800 }, health);
+    const { page } = o;
+    await page.waitForSelector(".issues-panel li");
+    assert.deepEqual(await nameDrawn(page, ".swap-panel"), WHOLE_CUT, at("Keys to swap"));
+    assert.deepEqual(await nameDrawn(page, ".reminders-panel"), WHOLE_CUT, at("Expiry & rotation"));
+    assert.deepEqual(await nameDrawn(page, ".issues-panel"), WHOLE_CUT, at("Needs attention"));
+    // The rest of the sentence is kept as it came.
+    assert.equal(await page.textContent(".issues-panel li"), health.issues[0]);
+    // Each of these rows keeps its buttons in reach beside or below the name.
+    const buttonsInside = await page.$$eval(".swap-panel .row-actions .btn, .reminders-panel .row-actions .btn", (els) =>
+      els.every((b) => b.getBoundingClientRect().right <= document.getElementById("main")!.getBoundingClientRect().right),
+    );
+    assert.ok(buttonsInside, at("row buttons"));
+
+    await page.click('.swap-panel [data-act="delete"][data-id="L"]');
+    await page.waitForSelector("dialog.prompt[open]");
+    assert.deepEqual(await nameDrawn(page, "dialog.prompt[open]"), WHOLE_CUT, at("delete confirmation"));
+    assert.match((await page.textContent("dialog.prompt[open] p"))!, /^Delete "K+"\? This removes it from the vault and the fallback chain\. It cannot be undone\.$/);
+    await page.click("dialog.prompt[open] [data-dialog-cancel]");
+    await assertClean(o, assert);
+    await o.context.close();
+
+    const w = world();
+    w.keys[0].name = LONG_NAME;
+    const g = await openWorld(browser, w, "universal", { viewport: { width, height: 800 } });
+    await g.page.waitForSelector("#chainList .chain-name");
+    assert.deepEqual(await nameDrawn(g.page, "#chainList"), WHOLE_CUT, at("fallback chain"));
+    await g.context.close();
+  }
+});
