@@ -8,7 +8,7 @@ import { toast } from "../toast.ts";
 import { errorText } from "../bridge.ts";
 import { ago, dateOnly, looksOAuth, noteSnippet, oauthProviderFor } from "../format.ts";
 import { statusLine } from "../../core/shared/statusText.ts";
-import { encryptedLine, paletteShortcut } from "../machineText.ts";
+import { encryptedLine, notificationWord, paletteShortcut, thisComputer } from "../machineText.ts";
 import {
   STATE_LABEL,
   addedLine,
@@ -165,7 +165,7 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
   const lead = Number((page.state?.settings as { reminderLeadDays?: unknown } | null | undefined)?.reminderLeadDays ?? 7);
   return html`<section class="panel reminders-panel">
     <div class="panel-head"><h2>Expiry &amp; rotation</h2>
-      <span class="small muted">Set dates under Edit → Rotation. You get a Mac notification ${Number.isFinite(lead) ? lead : 7} days ahead.</span></div>
+      <span class="small muted">Set dates under Edit → Rotation. You get ${notificationWord()} ${Number.isFinite(lead) ? lead : 7} days ahead.</span></div>
     ${partialRows("reminderRows", reminders.length, (i) => {
       const r = reminders[i];
       const pageBtn = looksOAuth(r.name) ? oauthGetBtn(r) : keyPageButton(r.provider, r.keyPageUrl);
@@ -307,7 +307,7 @@ function keyTable(keys: PublicKeyView[]): SafeHtml {
     return html`<section class="panel empty-vault">
       <div class="eyebrow">Local vault</div>
       <h2>Your vault is empty</h2>
-      <p class="muted">Keys you add are encrypted on this Mac. Drop a <code>.env</code>, JSON, PDF, spreadsheet or screenshot
+      <p class="muted">Keys you add are encrypted on ${thisComputer()}. Drop a <code>.env</code>, JSON, PDF, spreadsheet or screenshot
         anywhere on this window and Orchardquill finds the keys in it, or get a free key from a provider first.</p>
       <div class="row-actions">
         <button type="button" class="btn" data-act="import">Import files</button>
