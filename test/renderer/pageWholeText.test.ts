@@ -1,6 +1,6 @@
-// What must stay whole on screen, in Debian's chromium against the fake desktops: a key's state
+// What must stay whole and in sight on screen, in Debian's chromium against the fake desktops: a key's state
 // badge beside a long status sentence (the sentence is cut instead), and a long key name cut to one
-// line with an ellipsis, whole in its tooltip, everywhere keys are listed.
+// line with an ellipsis, whole in its tooltip, everywhere keys are listed; the navigation's active section.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
@@ -136,4 +136,42 @@ test("a long key name is one line with an ellipsis and whole in its tooltip in K
     assert.deepEqual(await nameDrawn(g.page, "#chainList"), WHOLE_CUT, at("fallback chain"));
     await g.context.close();
   }
+});
+
+/** Whether the navigation's active section lies inside the navigation's visible box. */
+function activeSectionShown(page: Page): Promise<{ view: string; shown: boolean; scrolls: boolean }> {
+  return page.evaluate(() => {
+    const nav = document.querySelector("nav")!;
+    const active = nav.querySelector<HTMLElement>("button.active")!;
+    const box = nav.getBoundingClientRect();
+    const item = active.getBoundingClientRect();
+    return { view: active.dataset.view!, shown: item.left >= box.left - 1 && item.right <= box.right + 1, scrolls: nav.scrollWidth > nav.clientWidth };
+  });
+}
+
+test("at 900 px and below the top navigation's active section is scrolled into view, from either end and after a resize", async () => {
+  for (const width of [420, 700]) {
+    const g = await openWorld(browser, world(), "vault", { viewport: { width, height: 800 } });
+    for (const view of ["diagnostics", "agents", "vault", "monitor", "universal"]) {
+      await g.push("show-view", view);
+      await g.page.waitForSelector(`nav button.active[data-view="${view}"]`);
+      const seen = await activeSectionShown(g.page);
+      assert.ok(seen.scrolls, `the sections do not all fit at ${width} px`);
+      assert.deepEqual(seen, { view, shown: true, scrolls: true }, `${view} at ${width} px`);
+    }
+    // A redraw of the same screen leaves the owner's own scrolling alone.
+    await g.page.$eval("nav", (n) => (n.scrollLeft = 0));
+    await g.push("show-view", "universal");
+    assert.equal(await g.page.$eval("nav", (n) => n.scrollLeft), 0);
+    await g.context.close();
+  }
+  const g = await openWorld(browser, world(), "diagnostics", { viewport: { width: 1280, height: 800 } });
+  await g.page.waitForSelector('nav button.active[data-view="diagnostics"]');
+  await g.page.setViewportSize({ width: 420, height: 800 });
+  await g.page.waitForFunction(() => {
+    const nav = document.querySelector("nav")!;
+    const item = nav.querySelector("button.active")!.getBoundingClientRect();
+    return nav.scrollWidth > nav.clientWidth && item.right <= nav.getBoundingClientRect().right + 1;
+  });
+  await g.context.close();
 });
