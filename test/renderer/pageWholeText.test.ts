@@ -8,7 +8,8 @@ import type {} from "../../src/renderer/themeApi.ts";
 import { THEME_IDS } from "../../src/renderer/appearanceModel.ts";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type FakeKey } from "./support/vaultDesktop.ts";
-import { openWorld, world } from "./support/gatewayDesk.ts";
+import { openWorld, summary, world } from "./support/gatewayDesk.ts";
+import { openSafety } from "./support/pageSteps.ts";
 
 let browser: Browser;
 before(async () => {
@@ -174,4 +175,51 @@ test("at 900 px and below the top navigation's active section is scrolled into v
     return nav.scrollWidth > nav.clientWidth && item.right <= nav.getBoundingClientRect().right + 1;
   });
   await g.context.close();
+});
+
+test("Keys Audit cuts a long status with an ellipsis; usage amounts stay on one line; Diagnostics writes counts as Vault does", async () => {
+  const REASON = "all_keys_failed_after_trying_every_key_in_the_chain_and_then_some";
+  const counts = { total: 1000, valid: 1000, invalid: 0, rate_limited: 0, no_credits: 0, provider_down: 0, error: 0, unchecked: 0, retired: 0 };
+  const s = await openSafety(browser, {
+    world: (w) => {
+      w.audit = [{ at: "2026-11-19T15:42:00.000Z", event: "request", agent: "master", provider: "openrouter", keyName: "K", model: "m", ok: false, reason: REASON, status: 502 }];
+      w.diagnostics = { health: { counts, issues: [] }, gateway: { running: true, port: 8790 }, keystore: "file", clipboardClearSec: 30, webhook: "", usage: {}, log: [] };
+    },
+  });
+  await s.show("audit");
+  await s.page.waitForSelector("#auditList tbody .status-badge");
+  const status = await s.page.$eval("#auditList .status-badge", (el) => {
+    const text = el.querySelector(".badge-text")!;
+    return { title: el.getAttribute("title"), text: text.textContent, cut: text.scrollWidth > text.clientWidth, ellipsis: getComputedStyle(text).textOverflow, tableFits: el.closest(".table-wrap")!.scrollWidth <= el.closest(".table-wrap")!.clientWidth };
+  });
+  assert.deepEqual(status, { title: REASON, text: REASON, cut: true, ellipsis: "ellipsis", tableFits: true });
+  await s.show("diagnostics");
+  await s.page.waitForSelector("#diagPanel .tiles");
+  assert.equal(await s.page.$eval("#diagPanel .tile .tile-count", (e) => e.textContent), "1000");
+  await s.context.close();
+
+  const v = await openVault(stateKeys(), { width: 1280, height: 800 }, { counts, brokenKeys: [], reminders: [], issues: [] });
+  assert.equal(await v.page.$eval('.tile[data-vault-filter="all"] .tile-count', (e) => e.textContent), "1000");
+  await v.context.close();
+
+  for (const width of [420, 1280]) {
+    const w = world();
+    const bucket = { cost: 0.0001, requests: 1000, tokensIn: 123456, tokensOut: 654321 };
+    w.usage.today = summary(bucket, { byModel: { "openai/gpt-4o-mini-with-a-long-name": bucket }, byKey: { k1: bucket } });
+    const g = await openWorld(browser, w, "spend", { viewport: { width, height: 800 } });
+    await g.page.waitForSelector("#spendBody td.num");
+    const split = await g.page.$$eval("#spendBody td.num", (tds) =>
+      tds
+        .filter((td) => {
+          // A value drawn on more than one line has more than one line box.
+          const range = document.createRange();
+          range.selectNodeContents(td);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+        })
+        .map((td) => td.textContent),
+    );
+    assert.ok((await g.page.textContent("#spendBody"))!.includes("$0.0001"));
+    assert.deepEqual(split, [], `at ${width} px`);
+    await g.context.close();
+  }
 });

@@ -185,7 +185,7 @@ export function breakdown(title: string, map: Record<string, UsageBucketView> | 
               <td>${names?.(id) || id}${unpriced > 0 ? html` <span class="tag" title="Requests with no known price">${unpriced} unpriced</span>` : ""}${
                 cached > 0 ? html` <span class="tag">${cached} cached</span>` : ""
               }</td>
-              <td>${fmtInt(b.requests)}</td><td>${fmtInt(b.tokensIn)}</td><td>${fmtInt(b.tokensOut)}</td><td>${money(b.cost ?? 0)}</td>
+              <td class="num">${fmtInt(b.requests)}</td><td class="num">${fmtInt(b.tokensIn)}</td><td class="num">${fmtInt(b.tokensOut)}</td><td class="num">${money(b.cost ?? 0)}</td>
             </tr>`;
           })}</tbody></table>`
   }</section>`;
