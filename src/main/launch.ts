@@ -8,13 +8,6 @@ if (process.platform !== "linux") {
   process.exit(1);
 }
 
-// Without a display the window would open where nobody sees it and the app would run on unseen;
-// only the screenshot mode works without one, on purpose.
-if (!process.env.DISPLAY && !process.env.ORCHARDQUILL_SMOKE_DIR) {
-  process.stderr.write("No display: set DISPLAY or run under xvfb-run\n");
-  process.exit(1);
-}
-
 const platform = createLinuxPlatform({ chromium: process.env.ORCHARDQUILL_CHROMIUM });
 try {
   await startDesktop({ platform });

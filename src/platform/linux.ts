@@ -220,6 +220,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
       },
     },
     missingTools: () => missingTools(env.PATH).map(missingToolText),
+    displayMissing: () => (env.DISPLAY ? "" : "No display: set DISPLAY or run under xvfb-run"),
     idleTimeUnavailable: () => (missingTools(env.PATH).includes("xprintidle") ? missingToolText("xprintidle") : ""),
     async idleSeconds() {
       const result = await runTool("xprintidle", [], { timeoutMs: TOOL_TIMEOUT_MS, env });

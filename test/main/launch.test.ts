@@ -1,5 +1,5 @@
-// The desktop launcher as a real process: started without a display it says why and ends, and never
-// opens the vault or a window nobody can see.
+// The desktop launcher as a real process: started without a display (and no instance to hand over
+// to) it says why and ends, and never opens the vault or a window nobody can see.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
@@ -13,8 +13,12 @@ const ROOT = new URL("../../", import.meta.url).pathname;
 describe("desktop launcher", () => {
   it("without a display says so and ends with an error, touching no data", (t) => {
     const home = mkdtempSync(join(tmpdir(), "oq-nodisplay-"));
-    t.after(() => rmSync(home, { recursive: true, force: true }));
-    const env: NodeJS.ProcessEnv = { ...process.env, ORCHARDQUILL_HOME: home, ORCHARDQUILL_KEYSTORE: "file" };
+    const userData = mkdtempSync(join(tmpdir(), "oq-nodisplay-ud-"));
+    t.after(() => {
+      rmSync(home, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
+    });
+    const env: NodeJS.ProcessEnv = { ...process.env, ORCHARDQUILL_HOME: home, ORCHARDQUILL_USER_DATA: userData, ORCHARDQUILL_KEYSTORE: "file" };
     delete env.DISPLAY;
     delete env.ORCHARDQUILL_SMOKE_DIR;
     const run = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env, encoding: "utf8", timeout: CHILD_LIMIT_MS });
