@@ -682,7 +682,7 @@ async function viaTool(id: string, call: RouteCall): Promise<RunResult> {
   if (!agent) return fail("Unknown monitor agent. Pick one on the Agent Monitor page.");
   call.settle(`${agent.name} (subscription)`);
   const path = findBin(agent.bin);
-  if (!path) return fail(`${agent.name} is not installed on this Mac. ${agent.hint}`);
+  if (!path) return fail(`${agent.name} is not installed on ${process.platform === "darwin" ? "this Mac" : "this computer"}. ${agent.hint}`);
   const args = agent.args(call.choice.model || agent.defaultModel);
   const tool = { agent, path, onOutput: call.options.onOutput, timeoutMs: call.timeoutMs, killGraceMs: call.killGraceMs };
   if (!agent.promptFile) return runCli({ ...tool, args, input: call.query });

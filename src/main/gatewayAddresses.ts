@@ -17,11 +17,13 @@ export interface AddressFacts {
   interfaces: readonly NetInterface[];
   enabled: boolean;
   magicDns: string;
+  /** What the loopback address is called: "This Mac" on a Mac (the default), "This computer" elsewhere. */
+  loopbackLabel?: string;
 }
 
 /** Where agents reach the gateway: this computer, then each bound address, then the MagicDNS name. */
 export function gatewayAddresses(facts: AddressFacts): GatewayAddress[] {
-  const list: GatewayAddress[] = [{ label: "This Mac", kind: "loopback", url: `http://${LOOPBACK}:${facts.port}` }];
+  const list: GatewayAddress[] = [{ label: facts.loopbackLabel ?? "This Mac", kind: "loopback", url: `http://${LOOPBACK}:${facts.port}` }];
   for (const host of facts.bound) {
     if (host === LOOPBACK) continue;
     const iface = facts.interfaces.find((i) => i.address === host);

@@ -162,6 +162,14 @@ export class DesktopApp implements AppContext {
     this.platform.setUserDataDir(this.userDataDir);
     const held = await this.platform.requestSingleInstance(() => this.onSecondLaunch());
     if (!held) return false;
+    // A first instance without a display would run on with a window nobody sees (a second one has
+    // just brought the first forward). The screenshot mode works without one, on purpose.
+    const noDisplay = this.screenshotMode ? "" : (this.platform.displayMissing?.() ?? "");
+    if (noDisplay) {
+      process.stderr.write(noDisplay + "\n");
+      this.platform.exit(1);
+      return false;
+    }
     this.disposers.push(onCheckingChange((ids) => this.send("checking-keys", ids)));
     // A termination signal ends the app with the code shells expect for it.
     this.platform.onQuitRequest((signal) => void this.quit(typeof signal === "string" ? signalExitCode(signal) : 0));

@@ -117,6 +117,7 @@ export class NetworkService {
       interfaces,
       enabled: network.enabled === true,
       magicDns: typeof network.magicDns === "string" ? network.magicDns : "",
+      loopbackLabel: this.app.platform.kind === "darwin" ? "This Mac" : "This computer",
     });
   }
 

@@ -86,7 +86,8 @@ export class LockService {
       return;
     }
     if (passcodeSet(this.security()?.appPass)) throw new Error(PASSCODE_REQUIRED);
-    throw new Error(`To ${reason}, first set an app passcode in Settings → Security (this Mac can't use Touch ID).`);
+    const why = platform.kind === "darwin" ? "this Mac can't use Touch ID" : "this computer has no Touch ID";
+    throw new Error(`To ${reason}, first set an app passcode in Settings → Security (${why}).`);
   }
 
   /** The reveal check before a secret is shown or copied; it follows the owner's settings. */

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { connectPipe, type CdpConnection, type CdpEvent } from "./cdpPipe.ts";
 import { pageResponse } from "./pageFiles.ts";
+import { findExecutable, runTool } from "./linuxTools.ts";
 import type { AppWindow, NativeThemeMode, RequestReply, WindowEvents, WindowOptions } from "./platform.ts";
 
 /** Never resolvable (".invalid" is reserved), so nothing can ever answer for it but this host. */
@@ -40,7 +41,7 @@ export function chromiumArgs(options: ChromiumOptions, win: WindowOptions): stri
     "--no-default-browser-check",
     "--password-store=basic",
     `--window-size=${win.width},${win.height}`,
-    "--class=Orchardquill",
+    `--class=${X11_CLASS}`,
   ];
   if (options.headless || !win.show) args.push("--headless=new");
   // Chromium answers --no-sandbox with a warning bar across the top of the window; the bar is
@@ -48,6 +49,26 @@ export function chromiumArgs(options: ChromiumOptions, win: WindowOptions): stri
   if (options.noSandbox) args.push("--no-sandbox", "--test-type");
   if (win.debugPort) args.push(`--remote-debugging-port=${win.debugPort}`, "--remote-debugging-address=127.0.0.1");
   return args;
+}
+
+export const X11_INSTANCE = "orchardquill";
+export const X11_CLASS = "Orchardquill";
+
+/**
+ * Chromium names an app window's X11 instance after the address it first opens, here a data:
+ * address, and taskbars that label windows by it show that address. Once the window is on the
+ * screen it is given the app's own name; without xdotool it keeps Chromium's.
+ */
+async function nameX11Window(pid: number, env: NodeJS.ProcessEnv): Promise<void> {
+  if (!env.DISPLAY || !findExecutable(["xdotool"], env.PATH)) return;
+  try {
+    const found = await runTool("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid)], { env, timeoutMs: 30_000 });
+    for (const id of found.stdout.split("\n").filter((l) => /^\d+$/.test(l))) {
+      await runTool("xdotool", ["set_window", "--classname", X11_INSTANCE, "--class", X11_CLASS, id], { env, timeoutMs: 5000 });
+    }
+  } catch {
+    // a window closed meanwhile, or a display that went away: nothing to name
+  }
 }
 
 /** "#rrggbb" or "#rrggbbaa" as the protocol's colour; opaque black for anything else. */
@@ -165,6 +186,7 @@ export function openChromiumWindow(
       emulateTheme(nativeTheme),
     ]);
     await page("Page.navigate", { url: APP_URL });
+    if (!options.headless && win.show && proc.pid) void nameX11Window(proc.pid, options.env ?? process.env);
   }
 
   function emulateTheme(mode: NativeThemeMode) {

@@ -220,6 +220,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
       },
     },
     missingTools: () => missingTools(env.PATH).map(missingToolText),
+    displayMissing: () => (env.DISPLAY ? "" : "No display: set DISPLAY or run under xvfb-run"),
     idleTimeUnavailable: () => (missingTools(env.PATH).includes("xprintidle") ? missingToolText("xprintidle") : ""),
     async idleSeconds() {
       const result = await runTool("xprintidle", [], { timeoutMs: TOOL_TIMEOUT_MS, env });
@@ -249,9 +250,17 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
         return (err as Error).message;
       }
     },
-    revealFile(path: string) {
+    async revealFile(path: string) {
       // Opening the file itself could run it; its folder is shown instead.
-      return opener("xdg-open", "the folder", [dirname(path)]);
+      const folder = dirname(path);
+      try {
+        await opener("xdg-open", "the folder", [folder]);
+      } catch (err) {
+        // The opener's own output names its fallbacks one by one; the owner needs the folder.
+        const how = /^xdg-open could not open the folder \((ended with code \d+|was stopped by [^:)]+)/.exec((err as Error).message);
+        if (!how) throw err;
+        throw new Error(`No file manager could show the folder ${folder} (xdg-open ${how[1]}).`);
+      }
     },
 
     createTray() {

@@ -209,6 +209,8 @@ export interface Platform {
   idleTimeUnavailable?(): string;
   /** A sentence for each system tool the app needs that is missing, naming what to install. */
   missingTools?(): string[];
+  /** Why no window can be shown here (no display to put it on), or "". */
+  displayMissing?(): string;
   /** The system goes to sleep or the screen locks. */
   onSuspendOrLock(listener: () => void): void;
   touchIdAvailable(): boolean;

@@ -23,6 +23,20 @@ export function clearRevealedSecrets(): void {
   if (field && masked) field.value = masked;
 }
 
+// The section last brought into view, so that a redraw never undoes the owner's own scrolling.
+let navShown = "";
+
+/** Where the navigation scrolls sideways (a narrow window), its active section is scrolled into it. */
+function showActiveSection(): void {
+  const nav = document.querySelector("nav");
+  const active = nav?.querySelector<HTMLElement>("button.active");
+  if (!nav || !active || nav.scrollWidth <= nav.clientWidth) return;
+  const box = nav.getBoundingClientRect();
+  const item = active.getBoundingClientRect();
+  if (item.left < box.left) nav.scrollLeft -= box.left - item.left + 8;
+  else if (item.right > box.right) nav.scrollLeft += item.right - box.right + 8;
+}
+
 function markNavigation(): void {
   const current = page.view === "tokens" || page.view === "leaks" ? "vault" : page.view;
   for (const button of document.querySelectorAll<HTMLElement>("nav button, .nav-bottom button[data-view]")) {
@@ -30,6 +44,10 @@ function markNavigation(): void {
     button.classList.toggle("active", active);
     if (active) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
+  }
+  if (current !== navShown) {
+    navShown = current;
+    showActiveSection();
   }
 }
 
@@ -174,6 +192,8 @@ async function start(): Promise<void> {
   applyDataStyles(document.body);
   installListeners();
   subscribe();
+  // A window narrowed until the sections scroll shows the current one.
+  window.matchMedia("(max-width: 900px)").addEventListener("change", showActiveSection);
   try {
     acceptCatalogue(await call("provider-catalogue"));
   } catch {

@@ -2,6 +2,7 @@
 import { html, type SafeHtml } from "./html.ts";
 import { byId, setHTML } from "./dom.ts";
 import { call, safely } from "./frame.ts";
+import { systemLookNote } from "./machineText.ts";
 import { repairAppearance, THEME_INFO, type Appearance } from "./appearanceModel.ts";
 import { secH } from "./shared.ts";
 import { wrapStep } from "./palette.ts";
@@ -47,7 +48,7 @@ function panelBody(a: Appearance): SafeHtml {
       aria-checked="${selected ? "true" : "false"}" tabindex="${selected ? "0" : "-1"}" aria-label="${t.name} theme"
       data-act="appTheme" data-theme-id="${t.id}">${themeShot(t.id)}<span class="theme-name">${t.name}${
         selected ? html`<span class="check" aria-hidden="true">✓</span>` : ""
-      }</span><span class="theme-note small muted">${t.note}</span></button>`;
+      }</span><span class="theme-note small muted">${t.id === "system" ? systemLookNote() : t.note}</span></button>`;
   });
   return html`${secH("appearance", "Appearance")}
     <p class="small muted">Pick a theme. Each preview is a full-window screenshot of the app in that theme. Text size and corners below apply on top of any theme. Use the arrow keys to move between themes.</p>

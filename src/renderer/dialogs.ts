@@ -3,11 +3,12 @@
 // may be open at once, each resolving on its own. Bodies are SafeHtml, so callers cannot pass
 // unescaped outside text.
 import { html, type SafeHtml } from "./html.ts";
-import { applyDataStyles, fromHTML } from "./dom.ts";
+import { applyDataStyles, fromHTML, splitDialogBody } from "./dom.ts";
 
 function openPrompt(markup: SafeHtml, focusSelector: string): Promise<HTMLDialogElement | null> {
   const dialog = fromHTML<HTMLDialogElement>(markup);
   applyDataStyles(dialog);
+  splitDialogBody(dialog.querySelector("form"));
   document.body.appendChild(dialog);
   return new Promise((resolve) => {
     // Cancel is an ordinary button so that Enter in a field submits the ok button, not Cancel.

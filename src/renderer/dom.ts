@@ -46,3 +46,15 @@ export function closest(target: EventTarget | null, selector: string): HTMLEleme
   const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
   return (element?.closest(selector) as HTMLElement | null) ?? null;
 }
+
+/** Puts a dialog form's content, all but its action row, into one body that alone scrolls, so the
+ *  action row stays in view however tall the content or however low the window. */
+export function splitDialogBody(form: Element | null): void {
+  if (!form) return;
+  const body = document.createElement("div");
+  body.className = "dlg-body";
+  for (const child of [...form.childNodes]) {
+    if (!(child instanceof Element && child.classList.contains("dlg-actions"))) body.appendChild(child);
+  }
+  form.prepend(body);
+}

@@ -6,7 +6,7 @@ import { page, type ProfileFacts } from "./state.ts";
 import { call, quietly, refresh, render, safely, setView } from "./frame.ts";
 import { askText } from "./dialogs.ts";
 import { oqMark, secH } from "./shared.ts";
-import { keyInKeychain } from "./machineText.ts";
+import { keyInKeychain, thisComputer, touchIdPlatform } from "./machineText.ts";
 
 function profiles(): ProfileFacts[] {
   return page.state?.profiles ?? [];
@@ -256,6 +256,6 @@ export function profilesPanel(): SafeHtml {
       <label class="check"><input id="profNewSwitch" type="checkbox" checked> Switch to it</label>
       <button type="button" class="btn" data-act="profCreate">Create profile</button>
     </div>
-    <p class="small muted">When several people share this Mac, set an app passcode in each profile (Security, below). Touch ID belongs to the Mac, so with several profiles a profile with a passcode unlocks only with that passcode. Agents and the command-line tool choose a profile with <code>--profile</code> followed by a name or with <code>ORCHARDQUILL_PROFILE</code>; otherwise they use the profile that was active when they started.</p>`;
+    <p class="small muted">When several people share ${thisComputer()}, set an app passcode in each profile (Security, below).${touchIdPlatform() ? " Touch ID belongs to the Mac, so with several profiles a profile with a passcode unlocks only with that passcode." : ""} Agents and the command-line tool choose a profile with <code>--profile</code> followed by a name or with <code>ORCHARDQUILL_PROFILE</code>; otherwise they use the profile that was active when they started.</p>`;
 }
 

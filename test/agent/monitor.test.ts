@@ -392,7 +392,7 @@ test("detection from the home folder as it was at start: paths, sign-in files an
   assert.deepEqual(out.options.universal, { id: "universal", name: "Universal key (auto-failover)", available: false, models: ["auto", "oq:cheap", "oq:fast", "oq:best", "oq:free"], defaultModel: "auto" });
   assert.deepEqual(
     [out.report.agent, out.report.ok, out.report.output],
-    ["Hermes Agent (subscription)", false, "Hermes Agent is not installed on this Mac. Run `hermes model` to pick a provider (Nous Portal or another)."],
+    ["Hermes Agent (subscription)", false, "Hermes Agent is not installed on this computer. Run `hermes model` to pick a provider (Nous Portal or another)."],
   );
 });
 

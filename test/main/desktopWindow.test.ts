@@ -9,9 +9,11 @@ import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
 import { CHILD_LIMIT_MS, WAIT_LIMIT_MS } from "../helpers/until.ts";
+import { XDOTOOL, requirePrograms } from "../helpers/programs.ts";
 import { APP_ORIGIN, DESKTOP_SKIP, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";
+const XDOTOOL_SKIP = requirePrograms(XDOTOOL);
 
 describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
   let home = "";
@@ -69,6 +71,16 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
     // The screen shows the change once the window has painted it.
     await until("the page's ground on the screen", () => pixel(l, 700, 760) === LAGOON).catch(() => {});
     assert.equal(pixel(l, 700, 760), LAGOON);
+
+    // Taskbars name the window by its X11 instance and class: the app's name, not its first address.
+    if (!XDOTOOL_SKIP) {
+      const xenv = { ...process.env, ...l.display };
+      const windows = (...how: string[]) =>
+        spawnSync("xdotool", ["search", "--onlyvisible", ...how], { env: xenv, encoding: "utf8" }).stdout.split("\n").filter(Boolean).sort();
+      const named = await until("the window named by its X11 instance", () => windows("--classname", "^orchardquill$").length > 0 && windows("--classname", "^orchardquill$"));
+      assert.deepEqual(windows("--class", "^Orchardquill$"), named);
+      assert.deepEqual(windows("--classname", "data|html"), []);
+    }
 
     const page = l.page;
     assert.equal((await page.evaluate(() => (window as any).oq.call("get-appearance"))).theme, "lagoon");

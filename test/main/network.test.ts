@@ -152,7 +152,7 @@ describe("network access", () => {
         { enabled: true, remoteUi: true, hosts: [tailscale], bound: ["127.0.0.1", tailscale], magicDns: "mac.tail1234.ts.net", allowLan: false, hasPasscode: true },
       );
       assert.deepEqual(info.baseUrls, [
-        { label: "This Mac", kind: "loopback", url: `http://127.0.0.1:${port}` },
+        { label: "This computer", kind: "loopback", url: `http://127.0.0.1:${port}` },
         { label: "Tailscale (oqa)", kind: "tailscale", url: `http://${tailscale}:${port}` },
         { label: "Tailscale MagicDNS", kind: "tailscale", url: `http://mac.tail1234.ts.net:${port}` },
       ]);

@@ -167,7 +167,7 @@ describe("window requests", () => {
     stock(rig);
     assert.deepEqual(await rig.call("remove-all", { confirm: "REMOVE ALL" }), {
       ok: false,
-      error: "To remove ALL keys and credentials, first set an app passcode in Settings → Security (this Mac can't use Touch ID).",
+      error: "To remove ALL keys and credentials, first set an app passcode in Settings → Security (this computer has no Touch ID).",
     });
     assert.equal(rig.app.vault!.listKeys().length, 1);
 

@@ -16,7 +16,7 @@ import { freshHome, removeHome } from "../helpers/home.ts";
 
 const K = fakeKeys("xvfb");
 const ALL = [...FIRST_SET, ...SECOND_SET];
-const firstSetPasscode = (reason: string) => `To ${reason}, first set an app passcode in Settings → Security (this Mac can't use Touch ID).`;
+const firstSetPasscode = (reason: string) => `To ${reason}, first set an app passcode in Settings → Security (this computer has no Touch ID).`;
 
 describe("window requests through the real bridge", { skip: DESKTOP_SKIP }, () => {
   let home = "";

@@ -75,10 +75,14 @@ describe("lock and unlock", () => {
   });
 
   it("without Touch ID or a passcode, a change that lowers security asks for a passcode first and changes nothing", async (t) => {
+    // A Mac says that it can't use Touch ID; elsewhere there is none.
+    const mac = await desktopRig(t, { platform: { kind: "darwin" } });
+    await mac.call("unlock");
+    assert.deepEqual(await mac.call("clear-app-passcode"), { ok: false, error: "To remove the app passcode, first set an app passcode in Settings → Security (this Mac can't use Touch ID)." });
     const rig = await desktopRig(t, { before: () => createProfile("Work") });
     await rig.call("unlock");
     const before = listProfiles().profiles.length;
-    const sentence = (reason: string) => `To ${reason}, first set an app passcode in Settings → Security (this Mac can't use Touch ID).`;
+    const sentence = (reason: string) => `To ${reason}, first set an app passcode in Settings → Security (this computer has no Touch ID).`;
     assert.deepEqual(await rig.call("clear-app-passcode"), { ok: false, error: sentence("remove the app passcode") });
     const work = listProfiles().profiles.find((p) => p.name === "Work")!;
     assert.deepEqual(await rig.call("delete-profile", work.id, "Work", ""), { ok: false, error: sentence("delete a profile") });

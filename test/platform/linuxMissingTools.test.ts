@@ -53,6 +53,8 @@ describe("Linux desktop tools that are missing or fail", () => {
     const failing = createLinuxPlatform({ env: { PATH: binFolder(t, { "xdg-open": `echo "xdg-open: no method available for opening '$1'" >&2; exit 3` }) } });
     assert.equal(await failing.openFolder("/tmp/data"), "xdg-open could not open the folder (ended with code 3: xdg-open: no method available for opening '/tmp/data').");
     await assert.rejects(failing.openExternal("https://example.invalid/"), { message: /^xdg-open could not open the link \(ended with code 3: / });
+    // Showing a file's folder says which folder, without the opener's own words.
+    await assert.rejects(failing.revealFile("/tmp/data/.env"), { message: "No file manager could show the folder /tmp/data (xdg-open ended with code 3)." });
 
     const working = createLinuxPlatform({ env: { PATH: binFolder(t, { "xdg-open": "exit 0" }) } });
     assert.equal(await working.openFolder("/tmp/data"), "");

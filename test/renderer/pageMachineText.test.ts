@@ -7,7 +7,11 @@ import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
 import { SafetyDesktop } from "./support/fakeSafety.ts";
-import { toastSays } from "./support/pageSteps.ts";
+import { openSafety, toastSays } from "./support/pageSteps.ts";
+import { finding } from "./support/fakeSafety.ts";
+import { openWorld, world } from "./support/gatewayDesk.ts";
+import { VaultDesktop, unlocked } from "./support/vaultDesktop.ts";
+import { mixedVault } from "./support/vaultFixtures.ts";
 
 const NO_IDLE = "Without xprintidle the idle time cannot be read, so the idle auto-lock never fires: install the Debian package xprintidle.";
 const NO_OPENER = "xdg-open could not open the folder (ended with code 3).";
@@ -76,4 +80,64 @@ test("on a Mac with the Keychain: the Keychain and ⌘K, and no tool note", asyn
   await o.page.waitForSelector("#diagPanel .form-row");
   assert.equal(await o.page.locator(".missing-tools").count(), 0);
   await assertClean(o, assert);
+});
+
+// The same screens on a Linux desktop and on a Mac: the Mac's words only where it is one.
+const MAC = "MacIntel";
+const LINUX = "Linux x86_64";
+const WORDS: Array<{ view: string; linux: string; mac: string }> = [
+  { view: "spend", linux: "You get a desktop notification at the warning level", mac: "You get a Mac notification at the warning level" },
+  { view: "team", linux: "to use this computer's gateway", mac: "to use this Mac's gateway" },
+  { view: "agents", linux: "an Allow / Deny dialog on this computer for", mac: "an Allow / Deny dialog on this Mac for" },
+  { view: "monitor", linux: "the login already on this computer;", mac: "the login already on this Mac;" },
+];
+const SETTINGS_WORDS: Array<{ linux: string | null; mac: string | null }> = [
+  { linux: "Follows the system's light or dark", mac: "Follows macOS light or dark" },
+  { linux: "It can be imported on any computer with the same password.", mac: "It can be imported on any Mac with the same password." },
+  { linux: "saved by default to your Documents folder.", mac: 'saved by default to iCloud Drive under "Orchardquill Backups".' },
+  { linux: "then confirm with the app passcode, when one is set, and by typing a phrase", mac: "then confirm with Touch ID (or the app passcode) and by typing a phrase" },
+  { linux: "the universal key keeps working only on this computer.", mac: "the universal key keeps working only on this Mac." },
+  { linux: "When several people share this computer, set an app passcode in each profile (Security, below). Agents", mac: "Touch ID belongs to the Mac" },
+  { linux: null, mac: "Ask for Touch ID (or the app passcode) before showing or copying a secret" },
+];
+
+test("Linux words on a Linux desktop and the Mac's words on a Mac, from the same screens", async () => {
+  for (const [platform, side] of [[LINUX, "linux"], [MAC, "mac"]] as const) {
+    const other = side === "linux" ? "mac" : "linux";
+    const g = await openWorld(browser, world(), "vault", { platform });
+    for (const w of WORDS) {
+      await g.push("show-view", w.view);
+      await g.page.waitForFunction((t) => document.getElementById("main")!.textContent!.includes(t), w[side]);
+      assert.ok(!(await g.page.textContent("#main"))!.includes(w[other]), `${side} ${w.view}: ${w[other]}`);
+    }
+    await g.context.close();
+
+    const s = await openSafety(browser, { platform, world: (w) => (w.findings = [finding(1)]) });
+    await s.show("settings");
+    await s.page.waitForSelector("#networkPanel .form-row");
+    const main = (await s.page.textContent("#main"))!;
+    for (const w of SETTINGS_WORDS) {
+      if (w[side]) assert.ok(main.includes(w[side]!), `${side}: ${w[side]}`);
+      if (w[other]) assert.ok(!main.includes(w[other]!), `${side} has not: ${w[other]}`);
+    }
+    // Where there is no Touch ID its row is left out, and saving keeps the stored setting as it is.
+    assert.equal(await s.page.locator("#setTouch").count(), side === "mac" ? 1 : 0);
+    await s.page.click('[data-act="saveSecurity"]');
+    await toastSays(s.page, "Security settings saved");
+    assert.equal("touchId" in (s.fake.callsOf("update-security-settings")[0][0] as object), side === "mac");
+
+    await s.show("leaks");
+    assert.match((await s.page.textContent('label:has(#leakICloud)'))!, side === "mac" ? /\(if this Mac has any\)$/ : /\(if this computer has any\)$/);
+    await s.page.click('[data-act="leakScan"]');
+    await s.page.waitForSelector('[data-act="leakReveal"]');
+    assert.equal(await s.page.textContent('[data-act="leakReveal"]'), side === "mac" ? "Show in Finder" : "Show in file manager");
+    await assertClean(s, assert);
+    await s.context.close();
+
+    const v = new VaultDesktop(unlocked(), mixedVault());
+    const o = await openPage(browser, v.scenario, { fake: v, platform });
+    await o.ready();
+    assert.match((await o.page.textContent(".reminders-panel .panel-head"))!, side === "mac" ? /You get a Mac notification 7 days ahead\.$/ : /You get a desktop notification 7 days ahead\.$/);
+    await o.context.close();
+  }
 });

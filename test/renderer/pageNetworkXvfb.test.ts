@@ -125,7 +125,7 @@ describe("the network panel in the real app", { skip: SKIP }, () => {
     assert.equal(await page.isChecked(`[data-net-host="${iface.address}"]`), true);
     const urls = await page.$$eval("#networkPanel .url-lines > div", (lines) => lines.map((l) => l.textContent));
     assert.deepEqual(urls, [
-      `http://127.0.0.1:${port}/v1 (This Mac)`,
+      `http://127.0.0.1:${port}/v1 (This computer)`,
       `http://${iface.address}:${port}/v1 (Tailscale (${iface.name}))`,
       `http://${MAGIC_DNS}:${port}/v1 (Tailscale MagicDNS)`,
     ]);

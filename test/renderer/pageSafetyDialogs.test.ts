@@ -71,7 +71,7 @@ test("remove-all: the preview's counts, the exact phrase, the choices, and the r
   // Now nothing is left to remove: only the sentence and Close.
   await page.click('[data-act="removeAll"]');
   await page.waitForSelector("#modal[open] h3");
-  assert.equal(await page.textContent("#modal form > p"), "There are no keys or credentials in Work <b>A</b> to remove.");
+  assert.equal(await page.textContent("#modal form > .dlg-body > p"), "There are no keys or credentials in Work <b>A</b> to remove.");
   assert.deepEqual(await page.$$eval("#modal button", (els) => els.map((e) => e.textContent)), ["Close"]);
   await page.click("#modal [data-modal-cancel]");
   await page.waitForSelector("#modal[open]", { state: "detached" });

@@ -82,8 +82,8 @@ test("General: the port's bounds, save with numbers, a port in use, re-checked a
   await o.context.close();
 });
 
-test("Security: save keeps an untyped webhook, the re-check on lowering, passcode set and removal", async () => {
-  const o = await openSafety(browser, { scenario: passcodeScenario() });
+test("Security on a Mac: save keeps an untyped webhook, the re-check on lowering, passcode set and removal", async () => {
+  const o = await openSafety(browser, { scenario: passcodeScenario(), platform: "MacIntel" });
   const { page, fake, w } = o;
   await o.show("settings");
   assert.equal(

@@ -117,7 +117,7 @@ test("the member base URL: loopback with its note, or the network address and po
     }
     assert.equal(await page.textContent("#memberBaseUrl"), c.url);
     const text = (await page.textContent("#memberConnection")) ?? "";
-    assert.equal(text.includes("— loopback: works only on this Mac"), c.note, c.url);
+    assert.equal(text.includes("— loopback: works only on this computer"), c.note, c.url);
     await page.fill("#tmName", "Sam");
     await page.click('[data-act="teamCreate"]');
     await page.waitForSelector("#mintedPanel");

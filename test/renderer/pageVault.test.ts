@@ -288,19 +288,17 @@ test("check, check all, copy and delete report through the toast and end in a re
   await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Copied");
   assert.deepEqual(fake.clipboard, ["sk-proj-AAAAbbbbCCCCdddd1111"]);
 
-  // The browser's own OK/Cancel box confirms a delete; Cancel sends nothing.
-  const answers = [false, true];
-  const asked: string[] = [];
-  page.on("dialog", (d) => {
-    asked.push(d.message());
-    void (answers.shift() ? d.accept() : d.dismiss());
-  });
+  // The window's own confirmation asks before a delete; Cancel sends nothing.
   await page.click('tr:has([data-secret="k3"]) [data-act="delete"]');
-  await page.waitForTimeout(100);
+  await page.waitForSelector("dialog.prompt[open]");
+  assert.equal((await page.textContent("dialog.prompt[open] p"))!.trim(), 'Delete "<b>MISTRAL</b>"? This removes it from the vault and the fallback chain. It cannot be undone.');
+  await page.click("dialog.prompt[open] [data-dialog-cancel]");
+  await page.waitForFunction(() => !document.querySelector("dialog.prompt"));
   assert.equal(fake.callsOf("remove-key").length, 0);
   await page.click('tr:has([data-secret="k3"]) [data-act="delete"]');
+  await page.click('dialog.prompt[open] button[value="ok"]');
   await page.waitForFunction(() => !document.querySelector('[data-secret="k3"]'));
-  assert.equal(asked[0], 'Delete "<b>MISTRAL</b>"? This removes it from the vault and the fallback chain. It cannot be undone.');
+  assert.deepEqual(fake.callsOf("remove-key"), [["k3"]]);
   assert.equal(await toast(), "Key deleted");
 
   // A move of a key that is an API key leaves it and says why.

@@ -5,6 +5,7 @@ import type { KeyRecord, ScopedKey, VaultDocument } from "../vault/records.ts";
 import { loadProviders, type ProviderEntry } from "../vault/catalogue.ts";
 import { cloudProvider } from "../vault/credentials.ts";
 import { isRetired, regLabel } from "../vault/lifecycle.ts";
+import { keystoreMode } from "../vault/keystore.ts";
 
 export interface RegisterOptions {
   /** The profile's display name; "Default" when absent. */
@@ -12,6 +13,8 @@ export interface RegisterOptions {
   /** Shown after "generated_by: Orchardquill" only when given. */
   appVersion?: string;
   now?: Date | string | number;
+  /** The key store that holds the data key ("keychain" or "file"); the one in use when absent. */
+  keystore?: string;
 }
 
 /** The health word of each key state. */
@@ -177,7 +180,7 @@ export function buildRegister(doc: VaultDocument, options: RegisterOptions = {})
     `generated_at: ${now.toISOString()}`,
     `generated_by: Orchardquill${version}`,
     `profile: ${profile}`,
-    "values_stored_in: Orchardquill (encrypted vault, data key in the macOS Keychain)",
+    `values_stored_in: Orchardquill (encrypted vault, data key in ${(options.keystore ?? keystoreMode()) === "keychain" ? "the macOS Keychain" : "the owner-only key file"})`,
     "---",
     "",
     `# API Key Register (${profile})`,

@@ -4,6 +4,7 @@ import { html, type SafeHtml } from "../html.ts";
 import { call, loaders } from "../frame.ts";
 import { setHTML } from "../dom.ts";
 import { asText } from "../../core/shared/text.ts";
+import { thisComputer } from "../machineText.ts";
 import { setting, stillShown } from "./stateView.ts";
 
 const PANEL = "mcpPanel";
@@ -34,7 +35,7 @@ export function agentsView(): SafeHtml {
         <select id="secretMode" class="field">${MODES.map(
           ([v, label]) => html`<option value="${v}" ${v === mode ? html`selected` : ""}>${label}</option>`,
         )}</select></label>
-      <p class="small muted">Ask shows an Allow / Deny dialog on this Mac for each request and denies it when there is no answer
+      <p class="small muted">Ask shows an Allow / Deny dialog on ${thisComputer()} for each request and denies it when there is no answer
         within 60 seconds; it only works while Orchardquill is open. Every request is written to the audit trail. Agents can
         usually use the universal key or a unique key instead and never see a real key.</p>
     </section>

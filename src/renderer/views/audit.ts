@@ -88,7 +88,7 @@ function statusCell(e: AuditRow): SafeHtml {
   }
   const reason = asText(e.reason);
   const shown = reason || status || "error";
-  return html`<span class="badge st-invalid">${shown}</span>${e.event === "request" && status && reason ? html` <span class="muted">${status}</span>` : EMPTY}`;
+  return html`<span class="badge st-invalid status-badge" title="${shown}"><span class="badge-text">${shown}</span></span>${e.event === "request" && status && reason ? html` <span class="muted">${status}</span>` : EMPTY}`;
 }
 
 function auditRow(e: AuditRow): SafeHtml {

@@ -50,7 +50,8 @@ export function agentUsage(usage: DiagnosticsInfo["usage"]): AgentUsage[] {
 }
 
 function tile(label: string, value: unknown, tone = ""): SafeHtml {
-  return html`<div class="tile counter tile-${tone || "total"}"><span class="tile-count">${fmtInt(value ?? 0)}</span><span class="tile-label">${label}</span></div>`;
+  // A count written as the Vault screen's cards write it.
+  return html`<div class="tile counter tile-${tone || "total"}"><span class="tile-count">${Number(value) || 0}</span><span class="tile-label">${label}</span></div>`;
 }
 
 export function diagnosticsPanel(d: DiagnosticsInfo): SafeHtml {
@@ -79,7 +80,7 @@ export function diagnosticsPanel(d: DiagnosticsInfo): SafeHtml {
     ${agents.length === 0
       ? html`<p class="muted">No gateway traffic today.</p>`
       : html`<table class="data"><thead><tr><th>Agent</th><th>Requests</th><th>Est. cost</th></tr></thead><tbody>${agents.map(
-          (a) => html`<tr><td class="mono">${a.id}</td><td>${fmtInt(a.requests)}</td><td>${money(a.cost)}</td></tr>`,
+          (a) => html`<tr><td class="mono">${a.id}</td><td class="num">${fmtInt(a.requests)}</td><td class="num">${money(a.cost)}</td></tr>`,
         )}</tbody></table>`}
     <h2>Recent gateway events</h2>
     ${log.length === 0

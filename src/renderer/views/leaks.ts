@@ -10,7 +10,7 @@ import { fmtInt, ago, dateOnly } from "../format.ts";
 import { provName } from "../shared.ts";
 import { vaultSectionHead } from "./vaultSection.ts";
 import { asText } from "../../core/shared/text.ts";
-import { encryptedLine } from "../machineText.ts";
+import { encryptedLine, revealLabel, thisComputer } from "../machineText.ts";
 import {
   MAX_FINDING_ROWS,
   findingsInView,
@@ -50,7 +50,7 @@ function scanPanel(): SafeHtml {
     <label class="stack-label" for="leakRoots">Folders to scan (one per line)</label>
     <textarea id="leakRoots" class="field mono wide-field" rows="3" spellcheck="false" autocomplete="off">${text}</textarea>
     <div class="check-rows">
-      <label class="check"><input id="leakICloud" type="checkbox"${leak.includeICloud ? html` checked` : EMPTY}> Also scan my Obsidian iCloud vaults (if this Mac has any)</label>
+      <label class="check"><input id="leakICloud" type="checkbox"${leak.includeICloud ? html` checked` : EMPTY}> Also scan my Obsidian iCloud vaults (if ${thisComputer()} has any)</label>
       <label class="check"><input id="leakGit" type="checkbox"${leak.includeGitHistory ? html` checked` : EMPTY}> Also search git history (last 300 commits per repo; slower)</label>
     </div>
     <div class="form-actions"><button type="button" class="btn primary" data-act="leakScan"${leak.running ? html` disabled` : EMPTY}>${
@@ -89,7 +89,7 @@ function findingRow(f: PublicFinding, selected: ReadonlySet<number>): SafeHtml {
     <td>${f.provider ? provName(f.provider) : "—"}</td>
     <td class="mono">${f.masked}</td>
     <td>${status}${f.inGitHistory ? html` <span class="tag">git history</span>` : EMPTY}</td>
-    <td>${f.inGitHistory ? EMPTY : html`<button type="button" class="btn small" data-act="leakReveal" data-file="${f.file}">Show in Finder</button>`}</td>
+    <td>${f.inGitHistory ? EMPTY : html`<button type="button" class="btn small" data-act="leakReveal" data-file="${f.file}">${revealLabel()}</button>`}</td>
   </tr>`;
 }
 

@@ -2,7 +2,7 @@
 // Each opening is a session that resolves with the name of the button that closed it ("" for any
 // other close: Escape, a cancel button, another dialog taking its place). A dialog acts only on
 // its confirming button's name.
-import { byId, setHTML } from "../dom.ts";
+import { byId, setHTML, splitDialogBody } from "../dom.ts";
 import type { SafeHtml } from "../html.ts";
 
 interface Session {
@@ -70,6 +70,7 @@ export function openModal(markup: SafeHtml, options: ModalOptions = {}): Promise
   install(dialog);
   finish("");
   setHTML(form, markup);
+  splitDialogBody(form);
   dialog.classList.toggle("wide", !!options.wide);
   dialog.returnValue = "";
   if (!dialog.open) dialog.showModal();

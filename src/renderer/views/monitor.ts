@@ -8,6 +8,7 @@ import { setHTML } from "../dom.ts";
 import { stamp } from "../format.ts";
 import { badge, noteLine } from "../shared.ts";
 import { asText } from "../../core/shared/text.ts";
+import { thisComputer } from "../machineText.ts";
 import { setting, stillShown } from "./stateView.ts";
 
 interface UniversalOption {
@@ -130,12 +131,12 @@ export function monitorView(): SafeHtml {
       }</button></header>
     <p class="muted">Pick which agent reviews your keys. Orchardquill checks every key, then hands the agent a snapshot with no
       secrets in it (health, fallback chain, gateway failovers, usage, reminders) and the agent writes the report.
-      Subscription agents use the login already on this Mac; Orchardquill never touches their tokens.</p>
+      Subscription agents use the login already on ${thisComputer()}; Orchardquill never touches their tokens.</p>
     <p class="small muted">Privacy: the snapshot (key names, providers, chain layout, error messages, usage totals) is sent to
       whichever model or company you pick below. It never contains a secret.</p>
     <div class="feature-tiles">
       <div class="feature-tile"><strong>Secret-free snapshot</strong><span class="small muted">Only health, chain, usage and
-        reminders leave this Mac. Your keys stay put.</span></div>
+        reminders leave ${thisComputer()}. Your keys stay put.</span></div>
       <div class="feature-tile"><strong>Your choice of agent</strong><span class="small muted">Use the universal key, a
         subscription already signed in here, or a key you saved.</span></div>
       <div class="feature-tile"><strong>Nothing automatic</strong><span class="small muted">Runs when you press Run now, or on a

@@ -8,6 +8,7 @@ import { actions, call, loaders, refresh, safely } from "../frame.ts";
 import { pwShow, secH } from "../shared.ts";
 import { toast } from "../toast.ts";
 import { asText } from "../../core/shared/text.ts";
+import { thisComputer } from "../machineText.ts";
 import { checkListen, isPngDataUrl } from "./settingsChecks.ts";
 
 export interface NetInterface {
@@ -70,7 +71,7 @@ export function networkSection(info: NetworkInfo): SafeHtml {
   const key = asText(info.accessKeyMasked);
   return html`${secH("tailscale", "Tailscale Settings")}
     <h3>Network access</h3>
-    <p class="small muted">Off by default: the gateway then listens only on 127.0.0.1. Turning it on lets Hermes on another machine (or your phone over Tailscale) use the gateway. Remote callers must use the network access key (or a unique key); the universal key keeps working only on this Mac. Browser pages and unfamiliar host names are refused.</p>
+    <p class="small muted">Off by default: the gateway then listens only on 127.0.0.1. Turning it on lets Hermes on another machine (or your phone over Tailscale) use the gateway. Remote callers must use the network access key (or a unique key); the universal key keeps working only on ${thisComputer()}. Browser pages and unfamiliar host names are refused.</p>
     <p class="small warn-line">⚠ The network access key can use every key in the fallback chain with no budget, so give other machines a unique key with a budget where you can. Tailscale traffic is encrypted; plain local-network (LAN) traffic is not, so the key and your prompts are readable by anyone on that network.</p>
     ${box("netOn", "Allow network access", info.enabled)}
     <h3>Listen on</h3>

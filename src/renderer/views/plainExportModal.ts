@@ -4,6 +4,7 @@
 import { html, type SafeHtml } from "../html.ts";
 import { call, safely } from "../frame.ts";
 import { toast } from "../toast.ts";
+import { touchIdPlatform } from "../machineText.ts";
 import { inModal, openModal } from "./modal.ts";
 
 export type PlainFormat = "plain" | "env";
@@ -18,7 +19,7 @@ export function plainExportMarkup(format: PlainFormat): SafeHtml {
     <p class="warn-line">⚠ This writes every key in your vault, in readable form, to ${what}. Anyone or any app that can read the file can use your keys. Prefer the encrypted export unless another tool needs plain values.</p>
     <label class="small muted" for="exConfirm">Type <b class="mono">EXPORT</b> to continue</label>
     <input id="exConfirm" class="field" autocomplete="off" spellcheck="false">
-    <p class="small muted">Next you'll confirm with Touch ID (if this Mac has it) and choose where to save. The file is saved with owner-only permissions (600).</p>
+    <p class="small muted">Next you'll confirm with ${touchIdPlatform() ? "Touch ID (if this Mac has it)" : "the app passcode (if one is set)"} and choose where to save. The file is saved with owner-only permissions (600).</p>
     <div class="dlg-actions">
       <button type="button" class="btn ghost" data-modal-cancel>Cancel</button>
       <button class="btn danger" id="exGo" value="export" disabled>Export…</button>

@@ -10,7 +10,7 @@ import { appearancePanel } from "../appearancePanel.ts";
 import { profilesPanel } from "../lock.ts";
 import { gatewayStatusHTML, pwShow, secH } from "../shared.ts";
 import { asText } from "../../core/shared/text.ts";
-import { keyInKeychain, keyStoreShort } from "../machineText.ts";
+import { keyInKeychain, keyStoreShort, touchIdPlatform } from "../machineText.ts";
 import { networkLoading } from "./networkPanel.ts";
 import { plainExportModal } from "./plainExportModal.ts";
 import { removeAllModal } from "./removeAllModal.ts";
@@ -142,11 +142,11 @@ function securitySection(): SafeHtml {
     ${secH("security", "Security")}
     ${row("Auto-lock", html`<select id="setLock" class="field">${options(sec.autoLockMin ?? 0, LOCK_CHOICES)}</select>`,
       idleLockNote())}
-    ${row("Touch ID", box("setTouch", "Ask for Touch ID (or the app passcode) before showing or copying a secret", sec.touchId), touchNote())}
+    ${touchIdPlatform() ? row("Touch ID", box("setTouch", "Ask for Touch ID (or the app passcode) before showing or copying a secret", sec.touchId), touchNote()) : EMPTY}
     ${row("App passcode", html`${secret("appPass", passSet ? "Change app passcode" : "Set an app passcode (8+ characters)")}
       <button type="button" class="btn" data-act="appPassSet">Save passcode</button>
       ${passSet ? html`<button type="button" class="btn danger" data-act="appPassClear">Remove</button>` : EMPTY}`,
-      "Used to unlock and to approve security changes when Touch ID isn't available.")}
+      touchIdPlatform() ? "Used to unlock and to approve security changes when Touch ID isn't available." : "Used to unlock, to show or copy a secret and to approve security changes.")}
     ${passphraseRow()}
     ${row("Clipboard auto-clear", html`<input id="setClipClear" class="field num" type="number" min="0" max="600" value="${asText(sec.clipboardClearSec ?? 30)}">
       <span class="muted">seconds after copying a secret (0 = keep). Covers Copy, the universal key, cloud secrets and agent snippets.</span>`)}
@@ -165,7 +165,7 @@ function exportSection(): SafeHtml {
     ${secH("export", "Export & Import Keys")}
     <p class="small muted">An export holds every key (provider, name, label, note, tags, environment variable name, value, created date) plus your cloud credentials and OAuth tokens in one file. It is saved owner-only (600) and written to the audit log.</p>
     <h3>Encrypted export <span class="tag">recommended</span></h3>
-    <p class="small muted">A JSON file (.oqexport.json) with a readable header and the keys locked with a password you choose (scrypt and AES-256-GCM). It can be imported on any Mac with the same password.</p>
+    <p class="small muted">A JSON file (.oqexport.json) with a readable header and the keys locked with a password you choose (scrypt and AES-256-GCM). It can be imported on any ${touchIdPlatform() ? "Mac" : "computer"} with the same password.</p>
     <div class="field-row">${secret("exPass", "Export password (10+ characters)")}${secret("exPass2", "Repeat password")}
       <button type="button" class="btn primary" data-act="exportEnc">Export encrypted…</button></div>
     <h3>Unencrypted export</h3>
@@ -193,7 +193,7 @@ function backupReason(): string {
 function backupSection(): SafeHtml {
   return html`<section class="panel">
     ${secH("backup", "Recovery Backup")}
-    <p class="small muted">${backupReason()} A backup is the whole vault encrypted with a passphrase you choose (scrypt and AES-256-GCM), saved by default to iCloud Drive under "Orchardquill Backups". Without the passphrase nobody can open it.</p>
+    <p class="small muted">${backupReason()} A backup is the whole vault encrypted with a passphrase you choose (scrypt and AES-256-GCM), saved by default to ${touchIdPlatform() ? 'iCloud Drive under "Orchardquill Backups"' : "your Documents folder"}. Without the passphrase nobody can open it.</p>
     <div class="field-row">${secret("bkPass", "Backup passphrase (10+ characters)")}
       <button type="button" class="btn primary" data-act="backupCreate">Create backup…</button></div>
     <div class="field-row"><select id="bkMode" class="field" aria-label="Restore mode">
@@ -214,7 +214,7 @@ function dangerSection(): SafeHtml {
   const name = asText(page.state?.profile?.name) || "current";
   return html`<section class="panel danger-panel" id="dangerPanel">
     ${secH("danger", "Danger zone")}
-    <p class="small muted">Removes every API key, cloud credential and OAuth token in the <b>${name}</b> profile; settings, passcodes and the universal key stay. You first see exactly what goes, then confirm with Touch ID (or the app passcode) and by typing a phrase. By default it leaves an encrypted safety copy from which it can be undone. That copy (like older backups) still holds the removed secrets, so revoke at the provider any key that must stop working.</p>
+    <p class="small muted">Removes every API key, cloud credential and OAuth token in the <b>${name}</b> profile; settings, passcodes and the universal key stay. You first see exactly what goes, then confirm with ${touchIdPlatform() ? "Touch ID (or the app passcode)" : "the app passcode, when one is set,"} and by typing a phrase. By default it leaves an encrypted safety copy from which it can be undone. That copy (like older backups) still holds the removed secrets, so revoke at the provider any key that must stop working.</p>
     <div class="form-actions"><button type="button" class="btn danger" data-act="removeAll">Remove all data…</button></div>
   </section>`;
 }
@@ -279,10 +279,11 @@ async function saveSettings(): Promise<void> {
 async function saveSecurity(): Promise<void> {
   const patch: Record<string, unknown> = {
     autoLockMin: Number(value("setLock")),
-    touchId: ticked("setTouch"),
     clipboardWatch: ticked("setClip"),
     clipboardClearSec: Number(value("setClipClear")),
   };
+  // Where there is no Touch ID its box is not drawn, and the stored value stays.
+  if (byId("setTouch")) patch.touchId = ticked("setTouch");
   // An empty field keeps the stored webhook; only "Remove webhook" clears it.
   const hook = value("setHook").trim();
   if (hook) patch.webhookUrl = hook;

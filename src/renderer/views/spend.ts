@@ -11,6 +11,7 @@ import { provName, regLabel } from "../shared.ts";
 import { filterBox, filterEmpty, filterRow, filterText } from "../listFilter.ts";
 import { providerBit } from "../../core/shared/statusText.ts";
 import { asText } from "../../core/shared/text.ts";
+import { notificationWord } from "../machineText.ts";
 import { meterBar, meterLevel, meterPct } from "./meter.ts";
 import { breakdownRows, type UsageBucketView } from "./usageRows.ts";
 import { setting, stillShown } from "./stateView.ts";
@@ -165,7 +166,7 @@ function capsPanel(usage: UsageReply): SafeHtml {
     </div>
     <details class="fold" ${hasPerKey ? html`open` : ""}><summary>Per-key caps</summary>${perKeyTable(config)}</details>
     <div class="form-actions"><button type="button" class="btn primary" data-act="saveCaps">Save caps</button>
-      <span class="small muted">You get a Mac notification at the warning level and again when a cap is reached.</span></div>
+      <span class="small muted">You get ${notificationWord()} at the warning level and again when a cap is reached.</span></div>
   </section>`;
 }
 
@@ -184,7 +185,7 @@ export function breakdown(title: string, map: Record<string, UsageBucketView> | 
               <td>${names?.(id) || id}${unpriced > 0 ? html` <span class="tag" title="Requests with no known price">${unpriced} unpriced</span>` : ""}${
                 cached > 0 ? html` <span class="tag">${cached} cached</span>` : ""
               }</td>
-              <td>${fmtInt(b.requests)}</td><td>${fmtInt(b.tokensIn)}</td><td>${fmtInt(b.tokensOut)}</td><td>${money(b.cost ?? 0)}</td>
+              <td class="num">${fmtInt(b.requests)}</td><td class="num">${fmtInt(b.tokensIn)}</td><td class="num">${fmtInt(b.tokensOut)}</td><td class="num">${money(b.cost ?? 0)}</td>
             </tr>`;
           })}</tbody></table>`
   }</section>`;

@@ -9,6 +9,7 @@ import { confirmModal } from "../dialogs.ts";
 import { toast } from "../toast.ts";
 import { ago, dateOnly, money } from "../format.ts";
 import { asText } from "../../core/shared/text.ts";
+import { thisComputer } from "../machineText.ts";
 import { meterBar, meterLevel, meterPct } from "./meter.ts";
 import { memberBase } from "./memberUrl.ts";
 import { budgetOf, expiryInstant, providerHints, splitList } from "./scopedForm.ts";
@@ -126,7 +127,7 @@ function connectionPanel(): SafeHtml {
   if (!networkFacts().enabled) {
     return html`<section class="panel">
       <h2>Remote members need network access</h2>
-      <p>Tailscale network access is off, so member keys only work on this Mac. Turn it on in Settings → Tailscale Settings,
+      <p>Tailscale network access is off, so member keys only work on ${thisComputer()}. Turn it on in Settings → Tailscale Settings,
         then member keys work from any device on your tailnet.</p>
       <button type="button" class="btn" data-act="gotoNetwork">Open Tailscale settings</button>
     </section>`;
@@ -137,11 +138,11 @@ function connectionPanel(): SafeHtml {
     <div class="kv">
       <div class="kv-row"><div class="kv-label">Base URL</div><div class="kv-value"><code id="memberBaseUrl">${base.url}</code>
         <button type="button" class="btn small" data-copy="${base.url}">Copy</button>
-        ${base.remote ? "" : html`<span class="small muted">— loopback: works only on this Mac</span>`}</div></div>
+        ${base.remote ? "" : html`<span class="small muted">— loopback: works only on ${thisComputer()}</span>`}</div></div>
       <div class="kv-row"><div class="kv-label">Each member's key</div><div class="kv-value">Their own <code>oq-</code> key,
         shown once when you create it, which they pass as <code>Authorization: Bearer …</code>.</div></div>
     </div>
-    <p class="small muted">Members reach the gateway over Tailscale. The universal key stays loopback-only and this Mac keeps
+    <p class="small muted">Members reach the gateway over Tailscale. The universal key stays loopback-only and ${thisComputer()} keeps
       its own network access key; a member key can never read secrets or change the vault, only make model requests
       within its limits.</p>
   </section>`;
@@ -151,7 +152,7 @@ export function teamView(): SafeHtml {
   return html`<section class="view">
     ${mintedPanelForMembers()}
     <header class="view-head"><h1>Team Members</h1></header>
-    <p class="muted">Each person gets their own <code>oq-</code> key to use this Mac's gateway from their own device, with the
+    <p class="muted">Each person gets their own <code>oq-</code> key to use ${thisComputer()}'s gateway from their own device, with the
       same limits as agent keys (providers, models, budget, expiry). Revoke one person without touching anyone else; every
       request lands in the audit trail. Only a hash is stored, so each key is shown once.</p>
     ${connectionPanel()}

@@ -83,7 +83,7 @@ function chainRow(entry: ChainEntryView, i: number, last: number): SafeHtml {
   return html`<div class="chain-row" draggable="true" data-chain-key="${entry.keyId}" data-chain-i="${i}">
     <span class="chain-pos" title="Drag to reorder">${i + 1}</span>
     <div class="chain-main">
-      <div class="chain-name">${entry.name || entry.keyId}</div>
+      <div class="chain-name" title="${entry.name || entry.keyId}">${entry.name || entry.keyId}</div>
       <div class="chain-sub small">${bit ? html`<span class="muted">${bit}</span>` : ""}${badge(state, entry.keyId)}</div>
       ${noteLine(entry.notes)}
     </div>

@@ -8,11 +8,12 @@ import { toast } from "../toast.ts";
 import { errorText } from "../bridge.ts";
 import { ago, dateOnly, looksOAuth, noteSnippet, oauthProviderFor } from "../format.ts";
 import { statusLine } from "../../core/shared/statusText.ts";
-import { encryptedLine, paletteShortcut } from "../machineText.ts";
+import { encryptedLine, notificationWord, paletteShortcut, thisComputer } from "../machineText.ts";
 import {
   STATE_LABEL,
   addedLine,
   badge,
+  clipped,
   isBad,
   isRetired,
   lifeBadge,
@@ -37,6 +38,7 @@ import {
 } from "./vaultModel.ts";
 import { copiedToast, keyMeta, tokenKeys, tokenStrayPanel, vaultSectionHead } from "./vaultSection.ts";
 import { keyModal } from "./keyModal.ts";
+import { confirmModal } from "../dialogs.ts";
 import { swapModal } from "./swapModal.ts";
 import { importModal, pasteModal } from "./importModal.ts";
 import { oauthModal } from "./tokensScreen.ts";
@@ -150,7 +152,7 @@ function swapPanel(broken: BrokenKeyView[]): SafeHtml {
         : html`${k.keyPageUrl ? keyPageButton(k.provider, k.keyPageUrl) : html`<span class="small muted">No key page known</span>`}
           <button type="button" class="btn small primary" data-act="swap" data-id="${k.id}">Swap key</button>`;
       return html`<div class="list-row">
-        <div class="grow"><b>${asText(k.name)}</b>${keyMeta(k.name, k.provider, { inChain: k.chainPosition != null, chainPosition: k.chainPosition })}
+        <div class="grow">${clipped(k.name, "list-name")}${keyMeta(k.name, k.provider, { inChain: k.chainPosition != null, chainPosition: k.chainPosition })}
           <div class="small muted">${badge(k.state, k.id)} ${line}</div></div>
         <div class="row-actions">${buttons}<button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button></div>
       </div>`;
@@ -163,12 +165,12 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
   const lead = Number((page.state?.settings as { reminderLeadDays?: unknown } | null | undefined)?.reminderLeadDays ?? 7);
   return html`<section class="panel reminders-panel">
     <div class="panel-head"><h2>Expiry &amp; rotation</h2>
-      <span class="small muted">Set dates under Edit → Rotation. You get a Mac notification ${Number.isFinite(lead) ? lead : 7} days ahead.</span></div>
+      <span class="small muted">Set dates under Edit → Rotation. You get ${notificationWord()} ${Number.isFinite(lead) ? lead : 7} days ahead.</span></div>
     ${partialRows("reminderRows", reminders.length, (i) => {
       const r = reminders[i];
       const pageBtn = looksOAuth(r.name) ? oauthGetBtn(r) : keyPageButton(r.provider, r.keyPageUrl);
       return html`<div class="list-row">
-        <div class="grow"><b>${asText(r.name)}</b>${keyMeta(r.name, r.provider)}
+        <div class="grow">${clipped(r.name, "list-name")}${keyMeta(r.name, r.provider)}
           <div class="small ${r.overdue === true ? "text-bad" : "text-warn"}">${reminderText(r, dateOnly)}</div></div>
         <div class="row-actions">${pageBtn}
           <button type="button" class="btn small primary" data-act="swap" data-id="${r.id}">Rotate now</button>
@@ -179,10 +181,20 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
   </section>`;
 }
 
+/** An issue sentence with each key name in it kept on one line, cut where it runs out of room and
+ *  whole in its tooltip; the rest of the sentence wraps as usual. */
+function issueLine(sentence: string, names: string[]): SafeHtml {
+  const found = names.filter((n) => n && sentence.includes(n)).sort((a, b) => b.length - a.length);
+  if (found.length === 0) return html`${sentence}`;
+  const at = found.map((n) => ({ n, i: sentence.indexOf(n) })).sort((a, b) => a.i - b.i || b.n.length - a.n.length)[0];
+  return html`${sentence.slice(0, at.i)}${clipped(at.n)}${issueLine(sentence.slice(at.i + at.n.length), names)}`;
+}
+
 function issuesPanel(issues: string[]): SafeHtml {
   if (issues.length === 0) return EMPTY;
+  const names = keysOf().map((k) => asText(k.name));
   return html`<section class="panel issues-panel"><h2>Needs attention</h2>
-    <ul class="plain-list">${issues.map((i) => html`<li>${i}</li>`)}</ul></section>`;
+    <ul class="plain-list">${issues.map((i) => html`<li>${issueLine(asText(i), names)}</li>`)}</ul></section>`;
 }
 
 function filterLabel(filter: string): string {
@@ -295,7 +307,7 @@ function keyTable(keys: PublicKeyView[]): SafeHtml {
     return html`<section class="panel empty-vault">
       <div class="eyebrow">Local vault</div>
       <h2>Your vault is empty</h2>
-      <p class="muted">Keys you add are encrypted on this Mac. Drop a <code>.env</code>, JSON, PDF, spreadsheet or screenshot
+      <p class="muted">Keys you add are encrypted on ${thisComputer()}. Drop a <code>.env</code>, JSON, PDF, spreadsheet or screenshot
         anywhere on this window and Orchardquill finds the keys in it, or get a free key from a provider first.</p>
       <div class="row-actions">
         <button type="button" class="btn" data-act="import">Import files</button>
@@ -433,7 +445,13 @@ async function checkAll(button: HTMLElement): Promise<void> {
 async function removeKey(id: string | undefined): Promise<void> {
   const name = keyById(id)?.name ?? (healthOf().brokenKeys ?? []).find((k) => k.id === id)?.name;
   if (!id || name === undefined) return;
-  const ok = window.confirm(`Delete "${asText(name)}"? This removes it from the vault and the fallback chain. It cannot be undone.`);
+  // The window's own dialog, so that a long name is cut to one line and shown whole on hover.
+  const ok = await confirmModal({
+    title: "Delete key?",
+    body: html`Delete "${clipped(name)}"? This removes it from the vault and the fallback chain. It cannot be undone.`,
+    confirmLabel: "Delete",
+    danger: true,
+  });
   if (!ok) return;
   await safely(() => call("remove-key", id), "Key deleted");
   await refresh();

@@ -196,7 +196,7 @@ test("an empty vault, the front matter and a profile name with a bar", () => {
     `generated_at: ${NOW}`,
     "generated_by: Orchardquill 1.2.3",
     "profile: A\\|B C",
-    "values_stored_in: Orchardquill (encrypted vault, data key in the macOS Keychain)",
+    "values_stored_in: Orchardquill (encrypted vault, data key in the owner-only key file)",
     "---",
     "",
     "# API Key Register (A\\|B C)",
@@ -204,6 +204,8 @@ test("an empty vault, the front matter and a profile name with a bar", () => {
   assert.ok(text.includes("## Active keys\n\n_No active keys._\n\n## Superseded and revoked keys\n\n_None._\n\n## Field guide"));
   assert.ok(!text.includes("## Cloud") && !text.includes("## OAuth"));
   assert.match(buildRegister(defaults(), { now: NOW }), /\ngenerated_by: Orchardquill\nprofile: Default\n/);
+  // Where the data key is held follows the key store: the tests' own is the key file.
+  assert.match(buildRegister(defaults(), { now: NOW, keystore: "keychain" }), /\nvalues_stored_in: Orchardquill \(encrypted vault, data key in the macOS Keychain\)\n/);
 });
 
 test("the register's small rules", () => {

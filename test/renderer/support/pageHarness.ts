@@ -65,6 +65,8 @@ export interface OpenOptions {
   /** An existing context (its local storage), for a second load of the page. */
   context?: BrowserContext;
   fake?: FakeDesktop;
+  /** What the page's browser reports as its platform ("MacIntel" for a Mac); this machine's when absent. */
+  platform?: string;
 }
 
 // The tsx loader names the functions of test code passed to page.evaluate with a helper that the
@@ -138,6 +140,9 @@ export async function openPage(browser: Browser, scenario: Scenario, options: Op
   }
   const page = await context.newPage();
   pages.set(page, fake);
+  if (options.platform) {
+    await page.addInitScript((p) => Object.defineProperty(Navigator.prototype, "platform", { get: () => p }), options.platform);
+  }
   page.on("console", (m) => {
     if (m.type() === "error" || m.type() === "warning") problems.console.push(`${m.type()}: ${m.text()}`);
   });

@@ -42,12 +42,12 @@ export interface SafetyPage extends OpenedPage {
 
 export async function openSafety(
   browser: Browser,
-  setup: { scenario?: Scenario; world?: (w: SafetyWorld) => void; viewport?: { width: number; height: number } } = {},
+  setup: { scenario?: Scenario; world?: (w: SafetyWorld) => void; viewport?: { width: number; height: number }; platform?: string } = {},
 ): Promise<SafetyPage> {
   const w = world();
   setup.world?.(w);
   const fake = new SafetyDesktop(setup.scenario ?? scenarios.mixedHealth(), w);
-  const o = await openPage(browser, fake.scenario, { fake, viewport: setup.viewport });
+  const o = await openPage(browser, fake.scenario, { fake, viewport: setup.viewport, platform: setup.platform });
   await o.ready();
   return Object.assign(o, {
     fake,
