@@ -53,3 +53,25 @@ test("an unanswered approval: progress while the owner is asked, then the tool's
   assert.equal(app.asked.length, 2);
   assert.equal(vault.listKeys().length, 1);
 });
+
+test("a call the agent host cancels stops the wait at once and withdraws the box", async (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  vault.addKey({ name: "prod", provider: "custom", secret: "prod-secret-value-1234567890" });
+  // Both sides would wait ten minutes: only the cancellation can end this soon.
+  const app = await startApprovingApp(t, vault, 600_000);
+  const server = await startMcpInProcess(t, { approvalWaitMs: 600_000 });
+  let withdrawn: AbortSignal | undefined;
+  app.answer((_info, signal) => {
+    withdrawn = signal;
+    return new Promise(() => {});
+  });
+  const cancel = new AbortController();
+  const call = server.client.callTool({ name: "get_secret", arguments: { key: "prod" } }, undefined, { signal: cancel.signal });
+  await until("the owner asked", () => app.asked.length === 1);
+  cancel.abort();
+  await assert.rejects(call);
+  await until("the box withdrawn", () => withdrawn?.aborted);
+  const audited = await until("the outcome audited", () => auditLines().find((e) => e.event === "approval"));
+  assert.deepEqual([audited.ok, audited.reason], [false, "timed out"]);
+});
