@@ -2,13 +2,17 @@
 // unchanged file (the bytes this process decoded last) and on a file another process has just
 // sealed anew, beside the time to write and fsync a file of the same size.
 import { spawn } from "node:child_process";
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import fs, { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { Agent as HttpAgent, createServer, request as httpRequest } from "node:http";
+import { syncBuiltinESMExports } from "node:module";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { KeyRecord } from "../src/core/index.ts";
 import { benchHome, fmt, median, timeMs } from "./lib.ts";
 import { coreNote, fromSources, shippedCore } from "./shipped.ts";
 
-const { Vault, buildKeyRecord, encrypt, getDataKey, newUniversalKey, resetKeyCache, setActiveProfile, vaultFile } = await shippedCore();
+const { Vault, buildKeyRecord, createGateway, encrypt, getDataKey, newUniversalKey, resetKeyCache, setActiveProfile, vaultFile } = await shippedCore();
 
 function syntheticKey(i: number): KeyRecord {
   const record = buildKeyRecord({
@@ -83,6 +87,103 @@ async function manyWriters(writers: number, changes: number, size: number): Prom
   };
 }
 
+/** µs per call of `fn`, the median of several batches. */
+function perCallUs(fn: () => unknown, calls = 20_000, batches = 9): number {
+  return median(
+    Array.from({ length: batches }, () =>
+      timeMs(() => {
+        for (let i = 0; i < calls; i++) fn();
+      }) * (1000 / calls),
+    ),
+  );
+}
+
+/** The chat answer of the fake upstream that the gateway forwards to. */
+const CHAT_ANSWER = JSON.stringify({
+  id: "chatcmpl-1",
+  object: "chat.completion",
+  created: 1,
+  model: "gpt-4o-mini",
+  choices: [{ index: 0, message: { role: "assistant", content: "Hello!" }, finish_reason: "stop" }],
+  usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 },
+});
+
+/** Data-folder checks (lstat calls) one gateway request makes, counted over sequential requests. */
+async function lstatsPerGatewayRequest(requests: number): Promise<number> {
+  const upstream = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(CHAT_ANSWER) });
+      res.end(CHAT_ANSWER);
+    });
+  });
+  await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", () => r()));
+  const { dir } = seededVault(10);
+  // Pinned, as every serving process is.
+  setActiveProfile("default");
+  const vault = new Vault();
+  const key = vault.addKey({ name: "chain", provider: "openai", secret: "sk-bench-" + "a".repeat(40), baseUrl: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1` });
+  vault.addToChain([key.id]);
+  const gw = createGateway({ vault });
+  const port = await gw.start(0);
+  const agent = new HttpAgent({ keepAlive: true });
+  const body = JSON.stringify({ model: "auto", messages: [{ role: "user", content: "hi" }] });
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port, method: "POST", path: "/v1/chat/completions", agent, headers: { "content-type": "application/json", authorization: `Bearer ${vault.getSettings().universalKey}` } },
+        (res) => res.resume().on("end", resolve),
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  for (let i = 0; i < 20; i++) await once();
+  let calls = 0;
+  const writable = fs as { lstatSync: typeof fs.lstatSync };
+  const real = fs.lstatSync;
+  // Counted through the module's own export, which the core's named imports follow once synced;
+  // only the checks of the data folder count, not the logs' own look at their files.
+  writable.lstatSync = ((...args: Parameters<typeof real>) => {
+    if (String(args[0]) === dir) calls++;
+    return real(...args);
+  }) as typeof real;
+  syncBuiltinESMExports();
+  try {
+    for (let i = 0; i < requests; i++) await once();
+  } finally {
+    writable.lstatSync = real;
+    syncBuiltinESMExports();
+  }
+  agent.destroy();
+  await gw.stop();
+  await new Promise<void>((r) => upstream.close(() => r()));
+  setActiveProfile(null);
+  rmSync(dir, { recursive: true, force: true });
+  return calls / requests;
+}
+
+/**
+ * A path lookup checks its data folder on every call (so a removed folder is made again and a
+ * swapped one refused at once): its cost beside its parts (one lstat, and the bare join a lookup
+ * without any check would cost), and what the checks add to one gateway request.
+ */
+async function pathLookups(): Promise<void> {
+  const { dir } = seededVault(10);
+  setActiveProfile("default");
+  const lookup = perCallUs(() => vaultFile());
+  const lstat = perCallUs(() => lstatSync(dir));
+  const bare = perCallUs(() => join(dir, "vault.enc"));
+  setActiveProfile(null);
+  rmSync(dir, { recursive: true, force: true });
+  const perRequest = await lstatsPerGatewayRequest(500);
+  console.log(
+    `  path lookup, data folder checked on every call: vaultFile ${fmt(lookup, 2)} µs per call; one lstat ${fmt(lstat, 2)} µs; the bare join (no check) ${fmt(bare, 2)} µs`,
+  );
+  console.log(
+    `  one gateway request (pinned profile, 10 keys): ${fmt(perRequest, 1)} data-folder checks, about ${fmt(perRequest * lstat, 1)} µs of its CPU (the gateway bench: ~250 µs per request)`,
+  );
+}
+
 export async function benchVault(): Promise<void> {
   console.log(`vault store (data key cached; ${coreNote()}); changed = sealed anew by another writer just before`);
   console.log("  read = a document of the caller's own; shared = the frozen one read-only callers (the gateway) share");
@@ -129,6 +230,7 @@ export async function benchVault(): Promise<void> {
     rows.push({ size, sharedSame: median(sharedSame), sharedChanged: median(sharedChanged), mutateSame: median(mutateSame), fsync: median(fsyncs) });
     rmSync(dir, { recursive: true, force: true });
   }
+  await pathLookups();
   const at = (size: number) => rows.find((r) => r.size === size)!;
   const [k1, k10] = [at(1000), at(10000)];
   console.log("  targets:");

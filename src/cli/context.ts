@@ -26,3 +26,8 @@ export type EarlyCommandHandler = (ctx: CliContext) => number | Promise<number>;
 export function say(stream: Writable, text: string): void {
   stream.write(text + "\n");
 }
+
+/** Tells on standard error that a file the owner named was replaced; standard output keeps its one result line. */
+export function noteReplaced(ctx: Pick<CliContext, "stderr">, path: string): void {
+  say(ctx.stderr, `Replaced the file that was at ${path}.`);
+}

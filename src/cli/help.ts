@@ -3,12 +3,13 @@
 import { say, type CliContext } from "./context.ts";
 
 export const USAGE_LINE =
-  "usage: orchardquill <gateway|check|health|usage [today|month|all]|scan [paths…] [--git]|reminders [days]|monitor|mcp-config|precommit|profiles|list|register [file]|add --name --provider [--notes]|delete <label, id or name>|export [file]|env <file>>   [--profile <id or name>]";
+  "usage: orchardquill <gateway|check|health|usage [today|month|all]|scan [paths…] [--git]|reminders [days]|monitor|mcp-config|precommit|profiles|list|register [file]|add --name --provider [--notes]|delete <id or name>|export [file]|env <file>>   [--profile <id or name>]";
 
 export const ENV_USAGE = "usage: orchardquill env <file>   (an explicit path is required; it must not be inside a git repository)";
 export const EXPORT_USAGE = "usage: orchardquill export [file]   (the masked key list as JSON; default orchardquill-export.json)";
 export const REGISTER_USAGE = "usage: orchardquill register [file]";
-export const DELETE_USAGE = "usage: orchardquill delete <label, id or name>   (the label is the K-number that list prints)";
+/** Said on standard error when `delete` finds nothing to delete. */
+export const DELETE_USAGE = "usage: orchardquill delete <id or name>";
 
 /** Each command's own usage line. */
 export const COMMAND_USAGE: Readonly<Record<string, string>> = {
@@ -22,7 +23,7 @@ export const COMMAND_USAGE: Readonly<Record<string, string>> = {
   list: "usage: orchardquill list   (the masked key list)",
   register: REGISTER_USAGE,
   add: "usage: orchardquill add --name <name> --provider <provider> [--notes <text>]   (the secret comes from ORCHARDQUILL_SECRET)",
-  delete: DELETE_USAGE,
+  delete: `${DELETE_USAGE}   (or the register label that list prints, such as K-001; put -- before a name that begins with -)`,
   export: EXPORT_USAGE,
   env: ENV_USAGE,
   "mcp-config": "usage: orchardquill mcp-config   (the MCP set-up texts for agent hosts)",
@@ -30,9 +31,28 @@ export const COMMAND_USAGE: Readonly<Record<string, string>> = {
   profiles: "usage: orchardquill profiles   (the profiles, the one this command serves starred)",
 };
 
-/** Whether the arguments ask for help: "--help" or "-h" anywhere. */
-export function asksForHelp(args: readonly string[]): boolean {
-  return args.some((a) => a === "--help" || a === "-h");
+/** The flags whose next word is their value: that word is never read as a request for help. */
+export const VALUE_FLAGS: Readonly<Record<string, readonly string[]>> = {
+  add: ["--name", "--provider", "--notes"],
+};
+
+/** The command the words name: the first that is not an option. */
+export const commandOf = (words: readonly string[]): string | undefined => words.find((w) => !w.startsWith("-"));
+
+/**
+ * Whether the words ask for help: "--help" or "-h" standing as a word of its own. The value that
+ * follows a flag ("--notes -h") is the flag's, and nothing after "--" is an option.
+ */
+export function asksForHelp(words: readonly string[]): boolean {
+  const command = commandOf(words);
+  const valued = (command !== undefined && Object.hasOwn(VALUE_FLAGS, command) ? VALUE_FLAGS[command] : undefined) ?? [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i];
+    if (word === "--") return false;
+    if (word === "--help" || word === "-h") return true;
+    if (valued.includes(word)) i++;
+  }
+  return false;
 }
 
 /** The command's own usage line, or the general one for a missing or unknown command. */

@@ -2,7 +2,7 @@
 // Only `gateway` keeps running, until the process is ended.
 import { Vault, fileErrorSentence, resolveProfileArg, stripProfileArg } from "../core/index.ts";
 import { say, type CliContext, type CommandHandler, type EarlyCommandHandler } from "./context.ts";
-import { asksForHelp, runHelp, usageOf } from "./help.ts";
+import { asksForHelp, commandOf, runHelp, usageOf } from "./help.ts";
 import { unlockProfile } from "./unlock.ts";
 import { runProfiles } from "./commands/profiles.ts";
 import { runPrecommit } from "./commands/precommit.ts";
@@ -53,7 +53,7 @@ export async function main(argv: string[]): Promise<number> {
   // Help runs nothing: no profile is resolved, nothing unlocked, nothing contacted or written.
   const words = stripProfileArg(argv);
   if (asksForHelp(words)) {
-    say(base.stdout, usageOf(words.find((w) => !w.startsWith("-"))));
+    say(base.stdout, usageOf(commandOf(words)));
     return 0;
   }
   let profile: string;

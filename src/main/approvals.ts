@@ -23,6 +23,8 @@ export interface ApproverDeps {
   vault: () => Vault | null;
   /** The life of a box; the gateway waits as long. */
   timeoutMs?: number;
+  /** Where the reason a box failed is written (the app's log by default). */
+  log?: (line: string) => void;
 }
 
 /** The vault's own record of the asked-for key: by id when one is given, else by name; null on any failure. */
@@ -36,17 +38,24 @@ function vaultRecord(vault: Vault | null, info: ApprovalInfo): KeyRecord | null 
   }
 }
 
-export function createApprover(deps: ApproverDeps): (info: ApprovalInfo) => Promise<ApprovalDecision> {
+/**
+ * `withdrawn` is the gateway's word that nobody waits for this answer any more: the box closes
+ * at once and the answer is "timed out", as the asker was told.
+ */
+export function createApprover(deps: ApproverDeps): (info: ApprovalInfo, withdrawn?: AbortSignal) => Promise<ApprovalDecision> {
   const timeoutMs = deps.timeoutMs ?? APPROVAL_TIMEOUT_MS;
-  return async function approveSecretRequest(info: ApprovalInfo): Promise<ApprovalDecision> {
+  return async function approveSecretRequest(info: ApprovalInfo, withdrawn?: AbortSignal): Promise<ApprovalDecision> {
     // Nobody at a locked computer can say yes.
     if (deps.isLocked()) return { approved: false, reason: LOCKED_DENIAL };
+    if (withdrawn?.aborted) return { approved: false, reason: "timed out" };
     const withdraw = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const endBox = () => {
       timedOut = true;
       withdraw.abort();
-    }, timeoutMs);
+    };
+    const timer = setTimeout(endBox, timeoutMs);
+    withdrawn?.addEventListener("abort", endBox, { once: true });
     try {
       try {
         deps.platform.bringToFront();
@@ -75,16 +84,18 @@ export function createApprover(deps: ApproverDeps): (info: ApprovalInfo) => Prom
         });
       } catch (err) {
         if (timedOut) return { approved: false, reason: "timed out" };
-        // The asking agent reads why (a missing dialog tool names its package), and so does the log.
-        const why = err instanceof Error && err.message ? err.message : "";
-        if (why) log(`[approval] the approval box could not be shown: ${why}`);
-        return { approved: false, reason: why ? `the approval box could not be shown. ${why}` : "dialog failed" };
+        // The agent and the audit trail hear only that the box failed; why (a missing dialog tool
+        // names its package) is for the owner, in the log and on the Diagnostics screen.
+        const why = err instanceof Error && err.message ? err.message : String(err);
+        (deps.log ?? log)(`[approval] the approval box could not be shown: ${why}`);
+        return { approved: false, reason: "dialog failed" };
       }
       if (timedOut) return { approved: false, reason: "timed out" };
       if (deps.isLocked()) return { approved: false, reason: LOCKED_DENIAL };
       return answer === 1 ? { approved: true, reason: "approved in the app" } : { approved: false, reason: "denied in the app" };
     } finally {
       clearTimeout(timer);
+      withdrawn?.removeEventListener("abort", endBox);
     }
   };
 }

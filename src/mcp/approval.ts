@@ -28,19 +28,14 @@ export const APPROVAL_WAIT_MS = 55_000;
 export const PROGRESS_EVERY_MS = 5_000;
 const WAITING = "Waiting for the person at the Mac to allow this in Orchardquill";
 
-/** The wait from the environment (tests shorten it); never longer than the default. */
-export function approvalWaitMs(env: Record<string, string | undefined>): number {
-  const n = Number(env.ORCHARDQUILL_MCP_APPROVAL_WAIT_MS);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, APPROVAL_WAIT_MS) : APPROVAL_WAIT_MS;
-}
-
 /** Asks the running app, telling the host at once and then every few seconds that the call waits. */
 async function askOwner(ctx: ToolContext | undefined, port: number, info: ApprovalQuestion): Promise<ApprovalDecision> {
   const progress = ctx?.progress;
   progress?.(WAITING);
   const timer = progress ? setInterval(() => progress(WAITING), PROGRESS_EVERY_MS) : undefined;
   try {
-    return await requestApproval({ port, info, timeoutMs: ctx?.approvalWaitMs ?? APPROVAL_WAIT_MS });
+    // A call the host cancels, or a host that goes away, stops the wait: the app's box goes with it.
+    return await requestApproval({ port, info, timeoutMs: ctx?.approvalWaitMs ?? APPROVAL_WAIT_MS, signal: ctx?.signal });
   } finally {
     if (timer) clearInterval(timer);
   }

@@ -23,6 +23,8 @@ export interface ToolContext {
   approvalWaitMs?: number;
   /** Tells the agent host this call is still waiting; present when its request asked for progress. */
   progress?: (message: string) => void;
+  /** Aborts when the host cancels this call or its connection closes. */
+  signal?: AbortSignal;
 }
 
 /** Success: the data as JSON with a two-space indent, or a text unchanged. */

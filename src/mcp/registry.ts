@@ -54,7 +54,7 @@ export function registerTools(server: McpServer, ctx: ToolContext, env: Record<s
     const spec = TOOLS[name];
     if (!spec) throw new Error(`The MCP tool ${name} has no handler.`);
     server.registerTool(name, { description: spec.description, inputSchema: spec.inputSchema }, (args: unknown, extra: RequestExtra) =>
-      spec.handler(args, { ...ctx, progress: progressSender(extra) }),
+      spec.handler(args, { ...ctx, progress: progressSender(extra), signal: extra?.signal }),
     );
   }
 }

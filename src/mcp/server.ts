@@ -2,13 +2,12 @@
 // The paths module comes first: a testing installation points itself at its own data before
 // anything else reads the environment.
 import "../core/vault/paths.ts";
-import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { Vault, exitAfterPendingWrites, exitOnSignals, resolveProfileArg, unlockFromEnv } from "../core/index.ts";
-import { approvalWaitMs } from "./approval.ts";
-import { MCP_SERVER_NAME, MCP_VERSION, isSealed } from "./frame.ts";
+import { isSealed } from "./frame.ts";
 import { LineTransport } from "./lineTransport.ts";
+import { createMcpServer } from "./mcpServer.ts";
 import { keepStdoutForProtocol } from "./output.ts";
-import { installGuard, registerTools, toolCallsSettled } from "./registry.ts";
+import { toolCallsSettled } from "./registry.ts";
 
 const SEALED_START = (why: string) =>
   `orchardquill mcp: this profile's vault is passphrase-protected and ${why}. Tools will report "vault sealed" until it is unlocked.\n`;
@@ -36,9 +35,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   } catch (err) {
     if (!isSealed(err)) throw err;
   }
-  const server = new McpServer({ name: MCP_SERVER_NAME, version: MCP_VERSION });
-  installGuard(server);
-  registerTools(server, { vault, profileId, approvalWaitMs: approvalWaitMs(env) }, env);
+  const server = createMcpServer({ vault, profileId, env });
   await server.connect(new LineTransport());
   // The host went away or the service stops: the calls under way end and everything they left
   // to write is written before the exit.

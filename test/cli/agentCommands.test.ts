@@ -48,7 +48,11 @@ test("register prints the Markdown, or writes it owner-only to an absolute path"
   writeFileSync(join(out, "register.md"), "old text", { mode: 0o644 });
   const written = await runCli(["register", "register.md"], { cwd: out });
   const file = join(out, "register.md");
-  assert.deepEqual(written, { status: 0, stdout: `Replaced ${file} with the key register (2 keys, no secrets)\n`, stderr: "" });
+  assert.deepEqual(written, {
+    status: 0,
+    stdout: `Wrote the key register (2 keys, no secrets) to ${file}\n`,
+    stderr: `Replaced the file that was at ${file}.\n`,
+  });
   assert.equal(fileMode(statSync(file).mode), 0o600);
   const undated = (text: string) => text.replace(/^generated_at: .*$/m, "");
   assert.equal(undated(readFileSync(file, "utf8")), undated(printed.stdout));

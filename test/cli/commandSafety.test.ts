@@ -41,12 +41,13 @@ test("--help or -h anywhere prints the command's usage line and runs nothing, be
   assert.deepEqual(readdirSync(cwd), [], "no file called --help or -h");
 });
 
-test("delete takes the register label list prints, and refuses a name two keys share", async (t) => {
+test("delete finds the key by id, then by name, then by the register label list prints, and refuses a name two keys share", async (t) => {
   homeFor(t);
   const vault = new Vault().init();
   const first = vault.addKey({ name: "key", secret: SECRET_A });
   vault.addKey({ name: "Key", secret: SECRET_B });
-  vault.addKey({ name: "Solo", secret: "sk-safety-solo-cccccccccccccccccccc" });
+  const solo = vault.addKey({ name: "Solo", secret: "sk-safety-solo-cccccccccccccccccccc" });
+  vault.addKey({ name: "k-003", secret: "sk-safety-name-dddddddddddddddddddd" });
 
   const shared = await runCli(["delete", "key"]);
   assert.deepEqual(shared, {
@@ -54,16 +55,46 @@ test("delete takes the register label list prints, and refuses a name two keys s
     stdout: "",
     stderr: '2 keys are named "key": K-001, K-002. Nothing was deleted; name the one to delete by its label.\n',
   });
-  assert.equal(vault.listKeys().length, 3);
+  assert.equal(vault.listKeys().length, 4);
 
-  assert.deepEqual(await runCli(["delete", "k-002"]), { status: 0, stdout: "deleted Key\n", stderr: "" });
+  // A name wins over the label it looks like: K-003 is Solo, but a key is named "k-003".
+  assert.deepEqual(await runCli(["delete", "k-003"]), { status: 0, stdout: "deleted k-003\n", stderr: "" });
+  assert.ok(vault.getKey(solo.id), "Solo is kept");
+  assert.deepEqual(await runCli(["delete", "k-002"]), { status: 0, stdout: "deleted Key\n", stderr: "" }, "no name matches: the label");
   assert.deepEqual(await runCli(["delete", "key"]), { status: 0, stdout: "deleted key\n", stderr: "" }, "one left of that name");
   assert.equal(vault.getKey(first.id), null);
   assert.deepEqual(await runCli(["delete", "K-003"]), { status: 0, stdout: "deleted Solo\n", stderr: "" });
   assert.deepEqual(vault.listKeys(), []);
 });
 
-test("env, export and register refuse a target that is not a regular file, and say Replaced for one that is", async (t) => {
+test("a flag's value is never help: --notes -h stores the notes, and a key named -h can be deleted", async (t) => {
+  homeFor(t);
+  const vault = new Vault().init();
+  const env = { ORCHARDQUILL_SECRET: SECRET_A };
+  assert.deepEqual(await runCli(["add", "--name", "n", "--notes", "-h"], { env }), { status: 0, stdout: "added n sk-s…1111\n", stderr: "" });
+  assert.deepEqual(await runCli(["add", "--notes", "--help", "--name", "-h"], { env: { ORCHARDQUILL_SECRET: SECRET_B } }), {
+    status: 0,
+    stdout: "added -h sk-s…2222\n",
+    stderr: "",
+  });
+  assert.deepEqual(
+    vault.listKeys().map((k) => [k.name, k.notes]),
+    [["n", "-h"], ["-h", "--help"]],
+  );
+  // Standing on its own, the same word still asks for help and runs nothing.
+  const help: [string[], string][] = [
+    [["add", "--name", "x", "-h"], COMMAND_USAGE.add],
+    [["delete", "-h"], COMMAND_USAGE.delete],
+    [["delete", "--help"], COMMAND_USAGE.delete],
+  ];
+  for (const [args, line] of help) assert.deepEqual(await runCli(args, { env }), { status: 0, stdout: line + "\n", stderr: "" }, args.join(" "));
+  assert.match(COMMAND_USAGE.delete, /^usage: orchardquill delete <id or name> .*register label.*K-001.*--/);
+  assert.equal(vault.listKeys().length, 2);
+  assert.deepEqual(await runCli(["delete", "--", "-h"]), { status: 0, stdout: "deleted -h\n", stderr: "" });
+  assert.deepEqual(vault.listKeys().map((k) => k.name), ["n"]);
+});
+
+test("env, export and register refuse a target that is not a regular file, and note on standard error when they replace one", async (t) => {
   homeFor(t);
   new Vault().init().addKey({ name: "Main", secret: SECRET_A });
   const out = scratch(t);
@@ -96,9 +127,16 @@ test("env, export and register refuse a target that is not a regular file, and s
   assert.equal(readFileSync(join(out, "real"), "utf8"), "kept\n");
 
   const fresh = join(out, "fresh.env");
-  assert.equal((await runCli(["env", fresh])).stdout, `Wrote 1 assignments to ${fresh} (mode 600). Values not printed.\n`);
-  assert.equal((await runCli(["env", fresh])).stdout, `Replaced ${fresh} with 1 assignments (mode 600). Values not printed.\n`);
-  assert.equal((await runCli(["export", fresh])).stdout, `Replaced ${fresh} with 1 masked keys\n`);
+  const replaced = `Replaced the file that was at ${fresh}.\n`;
+  assert.deepEqual(await runCli(["env", fresh]), { status: 0, stdout: `Wrote 1 assignments to ${fresh} (mode 600). Values not printed.\n`, stderr: "" });
+  assert.deepEqual(await runCli(["env", fresh]), { status: 0, stdout: `Wrote 1 assignments to ${fresh} (mode 600). Values not printed.\n`, stderr: replaced });
+  // export names the file as it was given; the note names where it is.
+  assert.deepEqual(await runCli(["export", "fresh.env"], { cwd: out }), { status: 0, stdout: "Wrote 1 masked keys to fresh.env\n", stderr: replaced });
+  assert.deepEqual(await runCli(["register", fresh]), {
+    status: 0,
+    stdout: `Wrote the key register (1 keys, no secrets) to ${fresh}\n`,
+    stderr: replaced,
+  });
 });
 
 test("control characters in stored text are shown as visible escapes", async (t) => {

@@ -12,7 +12,7 @@ import {
   vaultFile,
 } from "../../src/core/index.ts";
 import { envVarName } from "../../src/cli/commands/env.ts";
-import { DELETE_USAGE, USAGE_LINE } from "../../src/cli/help.ts";
+import { USAGE_LINE } from "../../src/cli/help.ts";
 import { fileMode, homeFor, scratchFor } from "../helpers/home.ts";
 import { CLI, runCli } from "../helpers/cli.ts";
 
@@ -25,6 +25,10 @@ const home = homeFor;
 
 test("no command or an unknown one prints the usage line after opening the vault", async (t) => {
   home(t);
+  assert.equal(
+    USAGE_LINE,
+    "usage: orchardquill <gateway|check|health|usage [today|month|all]|scan [paths…] [--git]|reminders [days]|monitor|mcp-config|precommit|profiles|list|register [file]|add --name --provider [--notes]|delete <id or name>|export [file]|env <file>>   [--profile <id or name>]",
+  );
   for (const args of [[], ["frobnicate"], ["help"]]) {
     const run = await runCli(args);
     assert.deepEqual(run, { status: 0, stdout: USAGE_LINE + "\n", stderr: "" }, args.join(" "));
@@ -104,7 +108,7 @@ test("delete removes a key found by id or by name in any case, and refuses witho
   assert.deepEqual(await runCli(["delete", beta.id]), { status: 0, stdout: "deleted Beta\n", stderr: "" });
 
   for (const args of [["delete"], ["delete", "Gamma"]]) {
-    assert.deepEqual(await runCli(args), { status: 1, stdout: "", stderr: DELETE_USAGE + "\n" });
+    assert.deepEqual(await runCli(args), { status: 1, stdout: "", stderr: "usage: orchardquill delete <id or name>\n" });
   }
 });
 
@@ -137,7 +141,11 @@ test("env writes active keys' secrets to an owner-only file and prints no value"
   // A relative path is taken from the working folder and reported made absolute.
   const run = await runCli(["env", "keys.env"], { cwd: out });
   const file = join(out, "keys.env");
-  assert.deepEqual(run, { status: 0, stdout: `Replaced ${file} with 3 assignments (mode 600). Values not printed.\n`, stderr: "" });
+  assert.deepEqual(run, {
+    status: 0,
+    stdout: `Wrote 3 assignments to ${file} (mode 600). Values not printed.\n`,
+    stderr: `Replaced the file that was at ${file}.\n`,
+  });
   assert.equal(
     readFileSync(file, "utf8"),
     `OPEN_AI_API_KEY=${SECRET_A}\nOPEN_AI_API_KEY=${SECRET_B}\nDEPLOY_TOKEN=tok-deploy-dddddddddddd\n`,

@@ -2,9 +2,11 @@
 // gateway in the test process that answers its approval requests through a scripted approver.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
-import { createApprovalLimiter, createGateway, type ApprovalInfo, type Gateway, type Vault } from "../../src/core/index.ts";
+import { Vault, createApprovalLimiter, createGateway, profileId, type ApprovalInfo, type Gateway } from "../../src/core/index.ts";
+import { createMcpServer, type McpServerOptions } from "../../src/mcp/mcpServer.ts";
 import { childEnv } from "./home.ts";
 
 export const MCP_LAUNCHER = fileURLToPath(new URL("../../bin/orchardquill-mcp.mjs", import.meta.url));
@@ -59,9 +61,33 @@ export async function startMcp(t: T, options: McpStart = {}): Promise<McpSession
   transport.stderr?.on("data", (d: Buffer) => (stderr += d.toString("utf8")));
   const client = new Client({ name: "orchardquill-test", version: "1.0.0" });
   await client.connect(transport);
-  const session: McpSession = {
+  const session = sessionOf(client, () => stderr);
+  t.after(() => session.close());
+  return session;
+}
+
+/**
+ * The MCP server in the test's own process, built by its factory with the options a test sets
+ * (a shorter approval wait), and spoken to by the MCP library's client over its in-memory pair.
+ */
+export async function startMcpInProcess(t: T, options: Partial<McpServerOptions> = {}): Promise<McpSession> {
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  const server = createMcpServer({ vault: new Vault(), profileId: profileId(), env: {}, ...options });
+  await server.connect(serverSide);
+  const client = new Client({ name: "orchardquill-test", version: "1.0.0" });
+  await client.connect(clientSide);
+  const session = sessionOf(client, () => "");
+  t.after(async () => {
+    await session.close();
+    await server.close();
+  });
+  return session;
+}
+
+function sessionOf(client: Client, stderr: () => string): McpSession {
+  return {
     client,
-    stderr: () => stderr,
+    stderr,
     async call(name, args = {}) {
       const result = await client.callTool({ name, arguments: args });
       const content = result.content as Array<{ type: string; text: string }>;
@@ -76,12 +102,10 @@ export async function startMcp(t: T, options: McpStart = {}): Promise<McpSession
     },
     close: () => client.close(),
   };
-  t.after(() => session.close());
-  return session;
 }
 
 /** What the scripted approver does with the next question. */
-export type Answer = "allow" | "deny" | "hang" | ((info: ApprovalInfo) => unknown);
+export type Answer = "allow" | "deny" | "hang" | ((info: ApprovalInfo, withdrawn: AbortSignal) => unknown);
 
 export interface ApprovingApp {
   gw: Gateway;
@@ -104,10 +128,10 @@ export async function startApprovingApp(t: T, vault: Vault, approvalTimeoutMs = 
     approvalTimeoutMs,
     approvalLimiter: createApprovalLimiter({ max: 10_000, deniedCooloffMs: 0 }),
   });
-  gw.setApprover((info) => {
+  gw.setApprover((info, withdrawn) => {
     asked.push(info);
     const next = queue.shift() ?? "deny";
-    if (typeof next === "function") return next(info);
+    if (typeof next === "function") return next(info, withdrawn);
     if (next === "hang") return new Promise(() => {});
     return next === "allow";
   });

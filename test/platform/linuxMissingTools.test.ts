@@ -64,10 +64,14 @@ describe("Linux desktop tools that are missing or fail", () => {
     assert.equal(await staying.openFolder("/tmp/data"), "");
   });
 
-  it("an approval without zenity is denied with the sentence that names it", async (t) => {
+  it("an approval without zenity is denied as \"dialog failed\"; the sentence that names zenity goes to the log", async (t) => {
     const platform = createLinuxPlatform({ env: { PATH: binFolder(t) } });
-    const approve = createApprover({ platform, isLocked: () => false, vault: () => null, timeoutMs: 60_000 });
+    const logged: string[] = [];
+    const approve = createApprover({ platform, isLocked: () => false, vault: () => null, timeoutMs: 60_000, log: (line) => logged.push(line) });
     const decision = await approve({ kind: "secret", keyName: "OpenAI", agent: "mcp" } as unknown as Parameters<typeof approve>[0]);
-    assert.deepEqual(decision, { approved: false, reason: `the approval box could not be shown. ${SENTENCES.zenity}` });
+    assert.deepEqual(decision, { approved: false, reason: "dialog failed" });
+    assert.deepEqual(logged, [`[approval] the approval box could not be shown: ${SENTENCES.zenity}`]);
+    // The owner also reads it on the Diagnostics screen, which lists every missing tool.
+    assert.ok(platform.missingTools!().includes(SENTENCES.zenity));
   });
 });

@@ -3,7 +3,7 @@
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { checkChosenTarget, isRetired, quoteEnvValue, writePrivate, type KeyRecord } from "../../core/index.ts";
-import { say, type CommandContext } from "../context.ts";
+import { noteReplaced, say, type CommandContext } from "../context.ts";
 import { ENV_USAGE } from "../help.ts";
 
 /** The variable a key is written under: OPEN_AI_API_KEY for "Open AI"; names ending _TOKEN stay as they are. */
@@ -68,11 +68,7 @@ export function runEnv(ctx: CommandContext): number {
   const { replacing } = checkChosenTarget(file);
   const lines = envLines(ctx.vault.read().keys);
   writePrivate(file, lines.length ? lines.join("\n") + "\n" : "");
-  say(
-    ctx.stdout,
-    replacing
-      ? `Replaced ${file} with ${lines.length} assignments (mode 600). Values not printed.`
-      : `Wrote ${lines.length} assignments to ${file} (mode 600). Values not printed.`,
-  )
+  if (replacing) noteReplaced(ctx, file);
+  say(ctx.stdout, `Wrote ${lines.length} assignments to ${file} (mode 600). Values not printed.`);
   return 0;
 }

@@ -1,7 +1,7 @@
 // `export [file]`: the masked key list as JSON; no secret ever leaves through this command.
 import { resolve } from "node:path";
 import { checkChosenTarget, writePrivate } from "../../core/index.ts";
-import { say, type CommandContext } from "../context.ts";
+import { noteReplaced, say, type CommandContext } from "../context.ts";
 import { EXPORT_USAGE } from "../help.ts";
 
 export const DEFAULT_EXPORT_FILE = "orchardquill-export.json";
@@ -17,6 +17,7 @@ export function runExport(ctx: CommandContext): number {
   const { replacing } = checkChosenTarget(path);
   const keys = ctx.vault.listKeys();
   writePrivate(path, JSON.stringify(keys, null, 2) + "\n");
-  say(ctx.stdout, replacing ? `Replaced ${file} with ${keys.length} masked keys` : `Wrote ${keys.length} masked keys to ${file}`);
+  if (replacing) noteReplaced(ctx, path);
+  say(ctx.stdout, `Wrote ${keys.length} masked keys to ${file}`);
   return 0;
 }

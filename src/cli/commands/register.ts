@@ -1,7 +1,7 @@
 // `register [file]`: the key register, metadata only, printed or written owner-only to a file.
 import { resolve } from "node:path";
 import { buildRegister, checkChosenTarget, getProfile, visibleText, writePrivate } from "../../core/index.ts";
-import { say, type CommandContext } from "../context.ts";
+import { noteReplaced, say, type CommandContext } from "../context.ts";
 import { REGISTER_USAGE } from "../help.ts";
 
 export function runRegister(ctx: CommandContext): number {
@@ -22,7 +22,7 @@ export function runRegister(ctx: CommandContext): number {
     return 0;
   }
   writePrivate(file, text);
-  const what = `the key register (${doc.keys.length} keys, no secrets)`;
-  say(ctx.stdout, replacing ? `Replaced ${file} with ${what}` : `Wrote ${what} to ${file}`);
+  if (replacing) noteReplaced(ctx, file);
+  say(ctx.stdout, `Wrote the key register (${doc.keys.length} keys, no secrets) to ${file}`);
   return 0;
 }

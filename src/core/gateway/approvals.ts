@@ -74,8 +74,13 @@ export interface ApprovalText {
   notify: string;
 }
 
-/** The desktop app's approver; may answer a decision record or a plain truth value. */
-export type Approver = (info: ApprovalInfo) => unknown;
+/**
+ * The desktop app's approver; may answer a decision record or a plain truth value. `withdrawn`
+ * aborts when the question is no longer asked (the asker stopped waiting, its connection closed,
+ * or the time ran out): the approver then takes its box away, and whatever it answers later is
+ * ignored.
+ */
+export type Approver = (info: ApprovalInfo, withdrawn: AbortSignal) => unknown;
 
 export type ApprovalPurpose = "request" | "answer";
 
@@ -166,6 +171,8 @@ export interface RequestApprovalOptions {
   port: number;
   info: ApprovalQuestion;
   timeoutMs?: number;
+  /** Aborting it stops the wait as the time-out does (the agent's call was cancelled or went away). */
+  signal?: AbortSignal;
   fetchImpl?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
@@ -181,7 +188,10 @@ export async function requestApproval(options: RequestApprovalOptions): Promise<
   const { port, info } = options;
   const timeoutMs = options.timeoutMs ?? REQUEST_APPROVAL_TIMEOUT_MS;
   const fetchImpl = options.fetchImpl ?? fetch;
-  const signal = AbortSignal.timeout(timeoutMs);
+  // Ending the wait closes the connection, which withdraws the app's box: the asker and the app
+  // agree that nobody answered in time.
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   try {
     const nonce = randomBytes(24).toString("base64url");
     const { nonce: _n, at: _a, ...fields } = isRecord(info) ? info : ({} as ApprovalQuestion);
@@ -302,22 +312,48 @@ function asDecision(result: unknown): { approved: boolean; reason: string } {
   return { approved: !!result, reason: "" };
 }
 
-function decide(approver: Approver, info: ApprovalInfo, timeoutMs: number): Promise<ApprovalDecision> {
+const TIMED_OUT: ApprovalDecision = { approved: false, reason: "timed out" };
+
+/**
+ * The first of the approver's decision, the time-out and the asker going away. Whatever ends the
+ * wait is the one outcome: when it is not the approver's own answer, its box is withdrawn.
+ */
+function decide(approver: Approver, info: ApprovalInfo, timeoutMs: number, askerGone: AbortSignal): Promise<ApprovalDecision> {
+  const withdraw = new AbortController();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ approved: false, reason: "timed out" }), timeoutMs);
-    const settle = (d: ApprovalDecision) => {
+    let settled = false;
+    const settle = (d: ApprovalDecision, answered: boolean) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
+      askerGone.removeEventListener("abort", gone);
+      if (!answered) withdraw.abort();
       resolve(d);
     };
+    const timer = setTimeout(() => settle(TIMED_OUT, false), timeoutMs);
+    const gone = () => settle(TIMED_OUT, false);
+    askerGone.addEventListener("abort", gone, { once: true });
+    if (askerGone.aborted) return gone();
     try {
-      Promise.resolve(approver(info)).then(
-        (result) => settle(asDecision(result)),
-        () => settle({ approved: false, reason: "error" }),
+      Promise.resolve(approver(info, withdraw.signal)).then(
+        (result) => settle(asDecision(result), true),
+        () => settle({ approved: false, reason: "error" }, true),
       );
     } catch {
-      settle({ approved: false, reason: "error" });
+      settle({ approved: false, reason: "error" }, true);
     }
   });
+}
+
+/** Aborts once the asker can no longer hear the answer: its connection closed before we answered. */
+function askerGoneSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  const check = () => {
+    if (!res.writableEnded) gone.abort();
+  };
+  res.once("close", check);
+  if (res.destroyed || req.socket.destroyed) check();
+  return gone.signal;
 }
 
 /**
@@ -369,8 +405,9 @@ export async function handleApprovalRequest(
     return;
   }
   endpoint.limiter.start();
-  // `decide` always settles (failures and time-outs are denials), so the limiter is always finished.
-  const decision = await decide(approver, info, endpoint.timeoutMs);
+  // `decide` always settles (failures, time-outs and a departed asker are denials), so the limiter
+  // is always finished; an asker that stopped waiting was told "timed out", and so is the audit.
+  const decision = await decide(approver, info, endpoint.timeoutMs, askerGoneSignal(req, res));
   endpoint.limiter.finish(info, decision.approved);
   const reason = decision.reason || (decision.approved ? "approved" : "denied");
   auditDecision(info, decision.approved, reason, source);

@@ -44,34 +44,12 @@ const OWN_FILES: readonly string[] = [...Object.values(PROFILE_FILES), "profiles
 const swept = new Set<string>();
 
 /**
- * How long one folder check holds. Path lookups come several times per gateway request, so a
- * folder is checked at most once a second: a data folder swapped for a link, or opened to other
- * users, is noticed by the first lookup after that second, never later.
- */
-export const FOLDER_CHECK_MS = 1000;
-const checkedAt = new Map<string, number>();
-const CHECKED_MAX = 64;
-
-function recentlyChecked(dir: string): boolean {
-  const at = checkedAt.get(dir);
-  return at !== undefined && performance.now() - at < FOLDER_CHECK_MS;
-}
-
-/** `secureDir`, or nothing when this folder passed it less than a second ago. */
-function checkedFolder(dir: string): void {
-  if (recentlyChecked(dir)) return;
-  checkedAt.delete(dir);
-  secureDir(dir);
-  if (checkedAt.size >= CHECKED_MAX) checkedAt.clear();
-  checkedAt.set(dir, performance.now());
-}
-
-/**
- * A data folder checked before use (no link, nobody else may write to it) and, the first time
- * this process opens it, cleared of the temporary files that killed writers left behind.
+ * A data folder checked on every use (made owner-only when missing, never a link, nobody else may
+ * write to it: one `lstat` when all is well) and, the first time this process opens it, cleared of
+ * the temporary files that killed writers left behind.
  */
 function dataFolder(dir: string): string {
-  checkedFolder(dir);
+  secureDir(dir);
   if (!swept.has(dir)) {
     swept.add(dir);
     removeStaleTemps(dir, OWN_FILES);
@@ -90,14 +68,18 @@ export function profilesIndexFile(): string {
   return join(baseHome(), "profiles.json");
 }
 
-export function profileDir(id: string): string {
-  if (!validProfileId(id)) throw invalidProfile(id);
-  const root = baseHome();
+/** The profile folder of a valid id inside an already checked data root. */
+function profileDirIn(root: string, id: string): string {
   if (id === DEFAULT_PROFILE) return root;
   // Whoever could swap "profiles" for a link would have every profile written into their folder.
   const profiles = join(root, "profiles");
-  if (!recentlyChecked(profiles) && lstatSync(profiles, { throwIfNoEntry: false })) checkedFolder(profiles);
+  if (lstatSync(profiles, { throwIfNoEntry: false })) secureDir(profiles);
   return join(profiles, id);
+}
+
+export function profileDir(id: string): string {
+  if (!validProfileId(id)) throw invalidProfile(id);
+  return profileDirIn(baseHome(), id);
 }
 
 /** Pins this process to one profile; null removes the pin. */
@@ -110,7 +92,8 @@ export function setActiveProfile(id: string | null | undefined): void {
   pinned = id;
 }
 
-export function profileId(): string {
+/** The profile by pin, environment, index and default; `root` is asked for only to read the index. */
+function resolveProfile(root: () => string): string {
   if (pinned) return pinned;
   const env = process.env.ORCHARDQUILL_PROFILE;
   if (env) {
@@ -118,7 +101,7 @@ export function profileId(): string {
     return env;
   }
   try {
-    const index = JSON.parse(readFileSync(profilesIndexFile(), "utf8"));
+    const index = JSON.parse(readFileSync(join(root(), "profiles.json"), "utf8"));
     if (index && validProfileId(index.active)) return index.active;
   } catch {
     // A missing or damaged index means the default profile.
@@ -126,10 +109,19 @@ export function profileId(): string {
   return DEFAULT_PROFILE;
 }
 
-/** The current profile's folder; only the default profile's is ever created here. */
+export function profileId(): string {
+  return resolveProfile(baseHome);
+}
+
+/**
+ * The current profile's folder; only the default profile's is ever created here. The data root
+ * is checked once per call, for the index and the folder alike.
+ */
 export function home(): string {
-  const id = profileId();
-  const dir = profileDir(id);
+  let root: string | undefined;
+  const checkedRoot = () => (root ??= baseHome());
+  const id = resolveProfile(checkedRoot);
+  const dir = profileDirIn(checkedRoot(), id);
   if (id === DEFAULT_PROFILE) return dir;
   if (!existsSync(dir)) throw new Error(`There is no Orchardquill profile "${id}".`);
   return dataFolder(dir);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
 import { randomBytes } from "node:crypto";
 import {
   APPROVAL_HEADER,
@@ -18,6 +18,7 @@ import {
 } from "../../../src/core/index.ts";
 import { freshHome, removeHome } from "../../helpers/home.ts";
 import { auditLines, bearer, call, startGateway } from "../../helpers/gateway.ts";
+import { until } from "../../helpers/until.ts";
 
 const realClock = { now: () => Date.now() };
 const nonce = () => randomBytes(24).toString("base64url");
@@ -107,6 +108,61 @@ test("no approver, a silent approver, a failing approver, and one dialog at a ti
   });
   finish({ approved: true, reason: "approved in the app" });
   assert.deepEqual(await first, { approved: true, reason: "approved in the app" });
+});
+
+test("an asker that stops waiting or closes its connection: the box is withdrawn, the audit says timed out, a late Allow changes nothing", async (t) => {
+  const { port, gw } = await startGateway(t, { ...realClock });
+  const boxes: { info: ApprovalInfo; withdrawn: AbortSignal; allow: () => void }[] = [];
+  gw.setApprover((info, withdrawn) => new Promise((resolve) => boxes.push({ info, withdrawn, allow: () => resolve({ approved: true, reason: "approved in the app" }) })));
+
+  const askers: [string, (keyName: string) => { gone: () => void; heard: Promise<unknown> }][] = [
+    [
+      "stops waiting",
+      (keyName) => {
+        const stop = new AbortController();
+        return { gone: () => stop.abort(), heard: requestApproval({ port, info: { keyName }, signal: stop.signal }) };
+      },
+    ],
+    [
+      "closes its connection",
+      (keyName) => {
+        const s = signed({ keyName, nonce: nonce(), at: Date.now() });
+        const req = httpRequest({ host: "127.0.0.1", port, method: "POST", path: "/orchardquill/approval", agent: false, headers: s.headers });
+        const heard = new Promise((resolve) => {
+          req.on("error", () => resolve("closed"));
+          req.on("response", () => resolve("answered"));
+        });
+        req.end(s.body);
+        return { gone: () => req.destroy(), heard };
+      },
+    ],
+  ];
+  for (const [how, ask] of askers) {
+    const before = auditLines().length;
+    const asker = ask(how);
+    const box = await until(`the box for the asker that ${how}`, () => boxes.find((b) => b.info.keyName === how));
+    asker.gone();
+    await until("the box withdrawn", () => box.withdrawn.aborted);
+    if (how === "stops waiting") assert.deepEqual(await asker.heard, { approved: false, reason: "timed out" });
+    else assert.equal(await asker.heard, "closed");
+    const audited = await until("the outcome audited", () => auditLines().length > before && auditLines().slice(before));
+    box.allow(); // pressed after the box was withdrawn
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      audited.map((e) => [e.event, e.ok, e.reason]),
+      [["approval", false, "timed out"]],
+      how,
+    );
+  }
+  // Nothing waits any more, and the late Allows wrote nothing: the next ask is answered and is
+  // the only entry after the two time-outs.
+  const next = requestApproval({ port, info: { keyName: "next" } });
+  (await until("the next box", () => boxes.find((b) => b.info.keyName === "next"))).allow();
+  assert.deepEqual(await next, { approved: true, reason: "approved in the app" });
+  assert.deepEqual(
+    auditLines().filter((e) => e.event === "approval").map((e) => e.reason),
+    ["timed out", "timed out", "approved in the app"],
+  );
 });
 
 test("unverifiable requests: replay, stale, short nonce, wrong MAC, not a record; the nonce is not kept", async (t) => {

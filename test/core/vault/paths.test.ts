@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { homedir } from "node:os";
-import { applyTestingEnv, home, profileDir, profileId, setActiveProfile, vaultFile, cacheDir } from "../../../src/core/index.ts";
+import { Vault, applyTestingEnv, home, profileDir, profileId, setActiveProfile, vaultFile, cacheDir } from "../../../src/core/index.ts";
 import { fileMode, freshHome, removeHome } from "../../helpers/home.ts";
 
 test("profile ids: the form is enforced by profileDir and setActiveProfile", (t) => {
@@ -72,26 +72,34 @@ test("testing installation is recognised by its executable path alone", () => {
   assert.equal(env.ORCHARDQUILL_GATEWAY_PORT, "18790");
 });
 
-test("a data root swapped for a link after it was checked is refused within a second", async (t) => {
+test("a data folder is checked on every lookup: removed, it is made again; swapped for a link, it is refused at once", (t) => {
   const dir = freshHome();
   const moved = `${dir}-real`;
   t.after(() => {
+    setActiveProfile(null);
     removeHome(dir);
     removeHome(moved);
   });
+  new Vault().init().addKey({ name: "first", secret: "sk-paths-test-aaaaaaaaaaaaaaaaaaaa" });
+  // Removed right after a lookup: the next vault opened makes the folder again, owner-only.
+  rmSync(dir, { recursive: true, force: true });
+  const again = new Vault().init();
+  assert.deepEqual(again.listKeys(), []);
+  assert.equal(fileMode(statSync(dir).mode), 0o700);
+
   assert.ok(vaultFile().startsWith(dir));
   renameSync(dir, moved);
   symlinkSync(moved, dir);
-  // The check holds for at most a second; wait for the refusal rather than for a fixed time.
-  const started = performance.now();
-  for (;;) {
-    try {
-      vaultFile();
-    } catch (err) {
-      assert.match((err as Error).message, /is a symbolic link/);
-      break;
-    }
-    assert.ok(performance.now() - started < 30_000, "the link was never noticed");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  assert.throws(() => vaultFile(), /is a symbolic link/);
+  rmSync(dir);
+  renameSync(moved, dir);
+
+  // The folder that holds the other profiles, the same.
+  mkdirSync(join(dir, "profiles", "work"), { recursive: true, mode: 0o700 });
+  chmodSync(join(dir, "profiles"), 0o700);
+  setActiveProfile("work");
+  assert.equal(vaultFile(), join(dir, "profiles", "work", "vault.enc"));
+  renameSync(join(dir, "profiles"), moved);
+  symlinkSync(moved, join(dir, "profiles"));
+  assert.throws(() => vaultFile(), /is a symbolic link/);
 });
