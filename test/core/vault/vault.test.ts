@@ -94,8 +94,12 @@ test("damaged, truncated or foreign vault files give a clear sentence and stay a
   t.after(() => removeHome(dir));
   const vault = new Vault().init();
   const good = readFileSync(vaultFile(), "utf8");
-  for (const bad of [good.slice(0, good.length / 2), good.replace(/"data":"./, '"data":"A'), "PK\u0003\u0004 not a vault", ""]) {
+  const damaged = [good.slice(0, good.length / 2), good.replace(/"data":"./, '"data":"A'), "PK\u0003\u0004 not a vault", ""];
+  for (const [i, bad] of damaged.entries()) {
     writeFileSync(vaultFile(), bad);
+    // An edit in place can land within the clock tick of the last write; its own time makes it
+    // show at once (the unchanged-times case has a test of its own).
+    utimesSync(vaultFile(), 1_000_000_000 + i, 1_000_000_000 + i);
     assert.throws(() => vault.read(), /could not be opened: it is damaged/);
     assert.throws(() => vault.updateSettings({ checkIntervalMin: 2 }), /could not be opened/);
     assert.equal(readFileSync(vaultFile(), "utf8"), bad);
