@@ -78,6 +78,6 @@ test("a fresh lock of a live owner is still waited for", (t) => {
   const dir = homeFor(t);
   const path = join(dir, "held.lock");
   writeFileSync(path, String(process.pid));
-  assert.throws(() => acquireLock(path, 200), { message: "Timed out waiting for vault lock" });
+  assert.throws(() => acquireLock(path, { timeoutMs: 200 }), { message: "Timed out waiting for vault lock" });
   assert.equal(readFileSync(path, "utf8"), String(process.pid));
 });
