@@ -44,6 +44,8 @@ test("stale rule: gone, reused or too old owners are stale; a live fresh owner a
     ["live owner, fresh", [me, 10], false],
     ["live owner, older than any hold", [me, LOCK_MAX_HOLD_MS + 1], true],
     ["live owner, a date far in the future", [me, -(LOCK_MAX_HOLD_MS + 1)], true],
+    ["live owner, older than a shorter hold it was given", [me, 300, 200], true],
+    ["live owner, within that shorter hold", [me, 100, 200], false],
     ["dead owner, fresh", [{ pid: deadPid() }, 10], true],
     ["reused id: another boot", [{ pid: process.pid, boot: "not-this-boot" }, 10], true],
     ["no owner written yet, young", [null, 1000], false],
