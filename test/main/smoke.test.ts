@@ -8,12 +8,14 @@ import { THEMES } from "../../src/core/index.ts";
 import { pngSize, smokeRefusal, smokeSize, themeRuns } from "../../src/main/smoke.ts";
 import { freePort } from "../helpers/ports.ts";
 import { CHROMIUM, requirePrograms } from "../helpers/programs.ts";
-import { CHILD_LIMIT_MS } from "../helpers/until.ts";
+import { CHILD_LIMIT_MS, until } from "../helpers/until.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
-const temp = (t: { after: (fn: () => void) => void }, prefix: string) => {
+const temp = (t: { after: (fn: () => Promise<unknown>) => void }, prefix: string) => {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // The window's browser may go on writing into its user-data folder here for a moment after the
+  // app has ended: the folder is removed once it can be.
+  t.after(() => until(`${dir} removed`, () => (rmSync(dir, { recursive: true, force: true }), true)));
   return dir;
 };
 
