@@ -1,6 +1,7 @@
 // Read and mutate times of the vault store for growing vaults, with the data key cached: on an
 // unchanged file (the bytes this process decoded last) and on a file another process has just
-// sealed anew, beside the time to write and fsync a file of the same size.
+// sealed anew, beside the time to write and fsync a file of the same size (the floor of every
+// change) and to read it whole and compare it (the byte check every change makes under the lock).
 import { spawn } from "node:child_process";
 import fs, { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { Agent as HttpAgent, createServer, request as httpRequest } from "node:http";
@@ -187,7 +188,8 @@ async function pathLookups(): Promise<void> {
 export async function benchVault(): Promise<void> {
   console.log(`vault store (data key cached; ${coreNote()}); changed = sealed anew by another writer just before`);
   console.log("  read = a document of the caller's own; shared = the frozen one read-only callers (the gateway) share");
-  console.log("  keys   file KiB   read unchanged ms   shared unchanged ms   read changed ms   shared changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms");
+  console.log("  byte check = what a change under the lock adds to learn that nobody else wrote: the file read whole and compared");
+  console.log("  keys   file KiB   read unchanged ms   shared unchanged ms   read changed ms   shared changed ms   mutate unchanged ms   mutate changed ms   write+fsync same size ms   mutate less fsync ms   byte check ms");
   const rows: VaultRow[] = [];
   for (const size of [10, 1000, 10000]) {
     const { dir, vault } = seededVault(size);
@@ -223,9 +225,10 @@ export async function benchVault(): Promise<void> {
     });
     const bytes = readFileSync(path);
     const fsyncs = Array.from({ length: rounds }, () => fsyncMs(`${path}.fsync`, bytes));
+    const checks = Array.from({ length: rounds * 5 }, () => timeMs(() => readFileSync(path).equals(bytes)));
     console.log(
       `  ${String(size).padStart(5)}   ${String(Math.round(bytes.length / 1024)).padStart(8)}   ${fmt(median(readSame), 3).padStart(17)}   ${fmt(median(sharedSame), 3).padStart(19)}   ${fmt(median(readChanged), 3).padStart(15)}   ${fmt(median(sharedChanged), 3).padStart(17)}` +
-        `   ${fmt(median(mutateSame), 3).padStart(19)}   ${fmt(median(mutateChanged), 3).padStart(17)}   ${fmt(median(fsyncs), 3).padStart(24)}   ${fmt(median(mutateSame) - median(fsyncs), 3).padStart(20)}`,
+        `   ${fmt(median(mutateSame), 3).padStart(19)}   ${fmt(median(mutateChanged), 3).padStart(17)}   ${fmt(median(fsyncs), 3).padStart(24)}   ${fmt(median(mutateSame) - median(fsyncs), 3).padStart(20)}   ${fmt(median(checks), 3).padStart(13)}`,
     );
     rows.push({ size, sharedSame: median(sharedSame), sharedChanged: median(sharedChanged), mutateSame: median(mutateSame), fsync: median(fsyncs) });
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // A reporter beside the TAP one: it writes, once the run is over, the failing tests (file, name and
 // the first line of the error) and a closing count, so a failure is found at the end of
-// the output instead of somewhere in thousands of lines. A skipped suite counts as skipped.
+// the output instead of somewhere in thousands of lines. Skipped tests are counted as Node counts
+// them; a suite skipped whole (its tests never registered) is counted apart, as a suite.
 import { relative } from "node:path";
 
 /** The first line of what made a test fail; the runner wraps the test's own error as its cause. */
@@ -29,13 +30,17 @@ function failedLine(error, file) {
 export default async function* testSummary(source) {
   let passed = 0;
   let skipped = 0;
+  let suitesSkipped = 0;
   let todo = 0;
   const failures = [];
   for await (const event of source) {
     const { type, data } = event;
     if (type !== "test:pass" && type !== "test:fail") continue;
     const suite = data.details?.type === "suite";
-    if (data.skip !== undefined) skipped++;
+    if (data.skip !== undefined) {
+      if (suite) suitesSkipped++;
+      else skipped++;
+    }
     else if (data.todo !== undefined) todo++;
     else if (type === "test:pass") passed += suite ? 0 : 1;
     // A suite that failed only because its tests did is told by those tests.
@@ -53,6 +58,7 @@ export default async function* testSummary(source) {
       lines.push(`  ✖ ${f.file}`, `    ${f.name}`, `    ${f.error}`);
     }
   }
-  lines.push("", `${passed} passed, ${failures.length} failed, ${skipped} skipped${todo ? `, ${todo} todo` : ""}`, "");
+  const wholeSuites = suitesSkipped ? ` (and ${suitesSkipped} whole suite${suitesSkipped > 1 ? "s" : ""} skipped)` : "";
+  lines.push("", `${passed} passed, ${failures.length} failed, ${skipped} skipped${todo ? `, ${todo} todo` : ""}${wholeSuites}`, "");
   yield lines.join("\n");
 }

@@ -4,7 +4,6 @@ import { networkInterfaces } from "node:os";
 import { readFileSync } from "node:fs";
 import { auditFile, createGateway, gatewayLogFile, Vault, type Gateway, type GatewayOptions } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "./home.ts";
-import { until } from "./until.ts";
 
 export interface Answer {
   status: number;
@@ -122,7 +121,3 @@ export function readText(path: () => string): string {
 export const gatewayLogText = () => readText(gatewayLogFile);
 export const auditText = () => readText(auditFile);
 
-/** Waits for work the gateway does after it answered (a honey trigger's vault write). */
-export async function waitFor(check: () => boolean, what: string): Promise<void> {
-  await until(what, check);
-}

@@ -14,7 +14,7 @@ import { startDesktopChild, type DesktopChild } from "../helpers/desktopChild.ts
 import { homeFor } from "../helpers/home.ts";
 import { startMcp } from "../helpers/mcp.ts";
 import { DBUS, DUNST, IMAGEMAGICK, XVFB, requirePrograms } from "../helpers/programs.ts";
-import { WAIT_LIMIT_MS } from "../helpers/until.ts";
+import { WAIT_LIMIT_MS, until } from "../helpers/until.ts";
 
 const run = promisify(execFile);
 const SKIP = requirePrograms(XVFB, DBUS, DUNST, ["dunstctl", "dunst"], ["xdotool", "xdotool"], ["zenity", "zenity"], ["notify-send", "libnotify-bin"], IMAGEMAGICK);
@@ -49,16 +49,6 @@ function desk(app: DesktopChild) {
   };
 }
 
-async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = WAIT_LIMIT_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe("agent approvals on the desktop", { skip: SKIP }, () => {
   it("Allow once, Deny by Escape, locked while open, timed out, locked beforehand; a reminder click opens the swap", async (t) => {
     homeFor(t);
@@ -88,7 +78,7 @@ describe("agent approvals on the desktop", { skip: SKIP }, () => {
     const allowed = ask("deploy the site");
     const first = await d.box();
     assert.ok(Date.now() - started < APPROVAL_MS / 2, `the box came up after ${Date.now() - started} ms`);
-    await until("the approval notification", d.displayed, (n) => n >= 1);
+    await until("the approval notification", async () => (await d.displayed()) >= 1);
     await d.screenshot(join(shots, "approval-box.png"));
     await d.keys(first, "Tab", "Return");
     const granted = await allowed;
@@ -125,15 +115,18 @@ describe("agent approvals on the desktop", { skip: SKIP }, () => {
     await d.box();
     assert.equal((await unanswered).text, `Not approved: timed out.${INSTEAD}`);
     assert.ok(Date.now() - started >= APPROVAL_MS - 200);
-    await until("the box to go", d.boxes, (ids) => ids.length === 0);
+    await until("the box to go", async () => (await d.boxes()).length === 0);
 
     // A reminder's notification: its click opens the key page and the swap dialog.
     await d.closeNotifications();
     const due = await app.send("reminders");
     assert.deepEqual(due.map((r: { id: string }) => r.id), [expiring.id]);
-    await until("the reminder notification", d.displayed, (n) => n === 1);
+    await until("the reminder notification", async () => (await d.displayed()) === 1);
     await d.clickNotification();
-    const notices = await until("the swap notice", () => app.send("notices"), (list: { channel: string }[]) => list.some((n) => n.channel === "show-swap"));
+    const notices = await until("the swap notice", async () => {
+      const list: { channel: string }[] = await app.send("notices");
+      return list.some((n) => n.channel === "show-swap") && list;
+    });
     assert.deepEqual(notices.find((n: { channel: string }) => n.channel === "show-swap"), { channel: "show-swap", payload: expiring.id });
   });
 });

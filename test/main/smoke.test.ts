@@ -7,12 +7,15 @@ import { join } from "node:path";
 import { THEMES } from "../../src/core/index.ts";
 import { pngSize, smokeRefusal, smokeSize, themeRuns } from "../../src/main/smoke.ts";
 import { freePort } from "../helpers/ports.ts";
-import { CHILD_LIMIT_MS } from "../helpers/until.ts";
+import { CHROMIUM, requirePrograms } from "../helpers/programs.ts";
+import { CHILD_LIMIT_MS, until } from "../helpers/until.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
-const temp = (t: { after: (fn: () => void) => void }, prefix: string) => {
+const temp = (t: { after: (fn: () => Promise<unknown>) => void }, prefix: string) => {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // The window's browser may go on writing into its user-data folder here for a moment after the
+  // app has ended: the folder is removed once it can be.
+  t.after(() => until(`${dir} removed`, () => (rmSync(dir, { recursive: true, force: true }), true)));
   return dir;
 };
 
@@ -47,19 +50,27 @@ describe("screenshot mode", () => {
     assert.deepEqual(runs.find((r) => r.name === "dark-red")?.mode, "dark");
   });
 
-  it("the headless theme run writes its pictures and ends with 0; on the real data root it opens nothing and ends with 1", async (t) => {
-    const home = temp(t, "oq-smokehome-");
-    const shots = temp(t, "oq-shots-");
+  const smokeEnv = async (shots: string): Promise<NodeJS.ProcessEnv> => {
     const env: NodeJS.ProcessEnv = { ...process.env, ORCHARDQUILL_KEYSTORE: "file", ORCHARDQUILL_GATEWAY_PORT: String(await freePort()), ORCHARDQUILL_SMOKE_DIR: shots, ORCHARDQUILL_SMOKE_THEMES: "1" };
     delete env.DISPLAY;
     delete env.ORCHARDQUILL_USER_DATA;
+    return env;
+  };
+
+  it("the headless theme run writes its pictures and ends with 0", { skip: requirePrograms(CHROMIUM) }, async (t) => {
+    const home = temp(t, "oq-smokehome-");
+    const shots = temp(t, "oq-shots-");
+    const env = await smokeEnv(shots);
     const run = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env: { ...env, ORCHARDQUILL_HOME: home }, encoding: "utf8", timeout: CHILD_LIMIT_MS });
     assert.equal(run.status, 0, run.stdout + run.stderr);
     const names = themeRuns().map((r) => r.name);
     assert.deepEqual(run.stdout.trim().split("\n").filter((l) => l.startsWith("[smoke] ")), names.map((n) => `[smoke] ${n} 1440x900`));
     assert.deepEqual(readdirSync(shots).filter((f) => f.endsWith(".png")).sort(), names.map((n) => `${n}.png`).sort());
     assert.ok(existsSync(join(shots, "userdata")), "the user-data folder lies inside the screenshot folder");
+  });
 
+  it("on the real data root the theme run opens nothing and ends with 1", async (t) => {
+    const env = await smokeEnv(temp(t, "oq-shots-"));
     const userHome = temp(t, "oq-userhome-");
     const refused = spawnSync(process.execPath, ["bin/orchardquill-desktop.mjs"], { cwd: ROOT, env: { ...env, HOME: userHome, ORCHARDQUILL_HOME: "" }, encoding: "utf8", timeout: CHILD_LIMIT_MS });
     assert.equal(refused.status, 1);

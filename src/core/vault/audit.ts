@@ -153,7 +153,7 @@ function rotateIfFull(log: AppendLog, mayWait: boolean): boolean {
   const lock = auditRotationLockFile();
   if (mayWait) {
     try {
-      acquireLock(lock, ROTATE_WAIT_MS);
+      acquireLock(lock, { timeoutMs: ROTATE_WAIT_MS });
     } catch {
       // A trail that cannot be moved aside keeps growing; the entry is still appended.
       return true;

@@ -4,8 +4,10 @@
 // path. Every writer replaces the vault file by rename, and the descriptor held here keeps the old
 // inode from being reused, so another process's change always shows as another inode. A tool that
 // edits the file in place without changing its times is caught by reading the whole file again and
-// comparing its bytes, at most once a second.
+// comparing its bytes, at most once a second. That is for readers; a change under the lock always
+// compares the bytes, since on some volumes (network, FUSE, FAT) the status may not tell.
 import { closeSync, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
+import { deepFreeze } from "./jsonValue.ts";
 
 /** How long an unchanged status alone is trusted before the bytes are compared again. */
 export const FULL_COMPARE_MS = 1000;
@@ -27,8 +29,9 @@ const MAX_FILES = 8;
 const byFile = new Map<string, Remembered>();
 let scratch = Buffer.allocUnsafe(64 * 1024);
 
-const sameStatus = (a: Stats, b: Stats) =>
-  a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+/** The file's status is the one held: same device, inode, size, modification and change time. */
+export const sameStatus = (held: Stats, now: Stats): boolean =>
+  held.ino === now.ino && held.dev === now.dev && held.size === now.size && held.mtimeMs === now.mtimeMs && held.ctimeMs === now.ctimeMs;
 
 /** An open file of the vault and its status; null when there is no such file. */
 export interface OpenedFile {
@@ -98,9 +101,10 @@ export const isRemembered = (path: string, file: OpenedFile): boolean => byFile.
 /**
  * The document this process holds for the vault file, when the file is still the one it was
  * decoded from and the data key is the same; null otherwise (then the caller reads the file).
- * Status only, except once a second, when the bytes are read and compared as well.
+ * Status only (as `same` judges it), except once a second, when the bytes are read and compared
+ * as well.
  */
-export function unchangedDocument<T extends object>(path: string, key: Buffer): T | null {
+export function unchangedDocument<T extends object>(path: string, key: Buffer, same: (held: Stats, now: Stats) => boolean = sameStatus): T | null {
   const r = byFile.get(path);
   if (!r || !r.key.equals(key)) return null;
   let now: Stats | undefined;
@@ -110,14 +114,14 @@ export function unchangedDocument<T extends object>(path: string, key: Buffer): 
     // The full read says why.
     return null;
   }
-  if (!now || !sameStatus(now, r.st)) return null;
+  if (!now || !same(r.st, now)) return null;
   const t = performance.now();
   if (t - r.comparedAt >= FULL_COMPARE_MS) {
     try {
       const file = openFile(path);
       if (!file) return null;
       try {
-        if (!sameStatus(file.st, r.st) || !readOpened(file).equals(r.bytes)) return null;
+        if (!same(r.st, file.st) || !readOpened(file).equals(r.bytes)) return null;
       } finally {
         closeSync(file.fd);
       }
@@ -147,7 +151,7 @@ export function rememberDocument<T extends object>(
   key: Buffer,
   bytes: Buffer,
   doc: T,
-  options: { own?: boolean; unverified?: boolean } = {},
+  options: { own?: boolean } = {},
 ): T {
   const old = byFile.get(path);
   if (old && old.fd !== file.fd) forget(path);
@@ -158,8 +162,7 @@ export function rememberDocument<T extends object>(
     bytes: options.own ? bytes : Buffer.from(bytes),
     key: Buffer.from(key),
     doc: deepFreeze(doc),
-    // A file opened after its rename is compared once before its status alone is trusted.
-    comparedAt: options.unverified ? -Infinity : performance.now(),
+    comparedAt: performance.now(),
   });
   while (byFile.size > MAX_FILES) forget(byFile.keys().next().value as string);
   return doc;
@@ -187,68 +190,4 @@ export function refreshFile(path: string, file: OpenedFile): void {
 /** Drops what is held for a vault file that is gone. */
 export function forgetFile(path: string): void {
   forget(path);
-}
-
-/** Freezes a parsed JSON value all the way down, so readers that share it cannot change it. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  if (Array.isArray(value)) for (const item of value) deepFreeze(item);
-  else for (const k of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[k]);
-  return value;
-}
-
-/** A changeable copy of a parsed JSON value, all the way down. */
-export function deepCopy<T>(value: T): T {
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) {
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = deepCopy(value[i]);
-    return out as T;
-  }
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(value)) {
-    const v = deepCopy((value as Record<string, unknown>)[k]);
-    // A stored member named "__proto__" stays an ordinary member, as JSON.parse made it.
-    if (k === "__proto__") Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
-    else out[k] = v;
-  }
-  return out as T;
-}
-
-/**
- * A frozen copy of a value as JSON would carry it (`JSON.parse(JSON.stringify(value))`), made
- * without the text: members that JSON leaves out are left out, numbers it cannot hold become
- * null, and `toJSON` is honoured. The document a change just wrote is kept this way for the next
- * read, so that read sees exactly what the sealed text says.
- */
-export function frozenJsonCopy(value: unknown): unknown {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return value;
-    case "number":
-      return Number.isFinite(value) ? value : null;
-    case "object": {
-      if (value === null) return null;
-      const v = value as { toJSON?: () => unknown };
-      if (typeof v.toJSON === "function") return frozenJsonCopy(v.toJSON());
-      if (Array.isArray(value)) {
-        const out = new Array(value.length);
-        for (let i = 0; i < value.length; i++) out[i] = frozenJsonCopy(value[i]) ?? null;
-        return Object.freeze(out);
-      }
-      const out: Record<string, unknown> = {};
-      for (const k of Object.keys(value)) {
-        const c = frozenJsonCopy((value as Record<string, unknown>)[k]);
-        if (c === undefined) continue;
-        if (k === "__proto__") Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
-        else out[k] = c;
-      }
-      return Object.freeze(out);
-    }
-    default:
-      // undefined, functions and symbols are not JSON.
-      return undefined;
-  }
 }

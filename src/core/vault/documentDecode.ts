@@ -4,8 +4,9 @@
 // walked beside the same list of the document before; at each place the record there and the one
 // after it are tried (a record changed, added or removed keeps the walk in step). Whatever the
 // walk cannot follow is decoded by JSON.parse as a whole, which also reports a damaged text.
-import { deepFreeze } from "./documentCache.ts";
-import { RECORD_LISTS, knownText, noteText } from "./documentDraft.ts";
+import { RECORD_LISTS } from "./documentDraft.ts";
+import { deepFreeze, setMember } from "./jsonValue.ts";
+import { knownText, noteText } from "./recordText.ts";
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -131,9 +132,7 @@ function decodeFollowing(b: Buffer, before: Readonly<Record<string, unknown>> | 
         value = parseSlice(b, at, end);
         at = end;
       }
-      // A stored member named "__proto__" stays an ordinary member, as JSON.parse makes it.
-      if (name === "__proto__") Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
-      else out[name] = value;
+      setMember(out, name, value);
       at = skipSpace(b, at);
       if (b[at] === COMMA) {
         at = skipSpace(b, at + 1);

@@ -8,35 +8,13 @@
 // that key only, and the next shared document shares every other record with the one before.
 // Proxies would spare the copy, but a record handed out of a change must stay an ordinary value
 // (it is sent between processes by structured clone, which refuses proxies; accessors it reads).
-import { deepCopy, deepFreeze, frozenJsonCopy } from "./documentCache.ts";
+import { deepCopy, deepFreeze, frozenJsonCopy, sameAsJson, setMember } from "./jsonValue.ts";
+import { recordText } from "./recordText.ts";
 
 /** The members of a vault document that are lists of records. */
 export const RECORD_LISTS: ReadonlySet<string> = new Set(["keys", "chain", "reports", "scopedKeys", "honeyTokens", "credentials", "oauthTokens"]);
 
-/** The compact JSON of each frozen record as UTF-8 bytes, made once (or kept from its decoding). */
-const textOf = new WeakMap<object, Buffer>();
 const COMMA = Buffer.from(",");
-
-function recordText(record: unknown): Buffer {
-  if (typeof record !== "object" || record === null) return Buffer.from(JSON.stringify(record) ?? "null");
-  let text = textOf.get(record);
-  if (text === undefined) {
-    text = Buffer.from(JSON.stringify(record) ?? "null");
-    if (Object.isFrozen(record)) textOf.set(record, text);
-  }
-  return text;
-}
-
-/** The JSON text known for a frozen record, if any. */
-export const knownText = (record: object): Buffer | undefined => textOf.get(record);
-
-/**
- * Notes the bytes a frozen record was decoded from, to be written again as they are while the
- * record is unchanged (for the files our writers make, exactly `JSON.stringify(record)`).
- */
-export function noteText(record: object, text: Buffer): void {
-  textOf.set(record, text);
-}
 
 /** A change's own copy of a shared document, and where each copied record came from. */
 export interface Draft<T extends object> {
@@ -86,40 +64,6 @@ function copyOnFirstUse(doc: Record<string, unknown>, name: string, list: readon
   };
   Object.defineProperty(doc, name, { get, set: place, enumerable: true, configurable: true });
   return get;
-}
-
-function setMember(out: Record<string, unknown>, name: string, value: unknown): void {
-  // A stored member named "__proto__" stays an ordinary member, as JSON.parse made it.
-  if (name === "__proto__") Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
-  else out[name] = value;
-}
-
-const isPlain = (v: object) => {
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-};
-
-/**
- * True when a value, written as JSON, gives exactly the text of a parsed JSON value: same
- * members in the same order. Anything JSON would turn into something else (undefined members,
- * numbers it cannot hold, objects with `toJSON`) counts as changed.
- */
-export function sameAsJson(value: unknown, json: unknown): boolean {
-  if (value === json) return true;
-  if (typeof value !== "object" || value === null || typeof json !== "object" || json === null) return false;
-  if (Array.isArray(value)) {
-    if (!Array.isArray(json) || value.length !== json.length) return false;
-    for (let i = 0; i < value.length; i++) if (!sameAsJson(value[i], json[i])) return false;
-    return true;
-  }
-  if (Array.isArray(json) || !isPlain(value)) return false;
-  const a = Object.keys(value);
-  const b = Object.keys(json);
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (a[i] !== b[i] || !sameAsJson((value as Record<string, unknown>)[a[i]], (json as Record<string, unknown>)[b[i]])) return false;
-  }
-  return true;
 }
 
 /** What a changed draft gives: the text to seal (UTF-8), and the frozen document that text decodes to. */

@@ -11,11 +11,13 @@ const POLL_MS = 25;
 const STALE_AGE_MS = 5000;
 /** A change holds the lock for milliseconds; a lock file older than this is left over, whoever it names. */
 export const LOCK_MAX_HOLD_MS = 60_000;
-let maxHoldMs = LOCK_MAX_HOLD_MS;
 
-/** Sets the longest hold (null: back to 60 s), so a test of a stalled writer need not wait a minute. */
-export function setLockMaxHold(ms: number | null): void {
-  maxHoldMs = ms ?? LOCK_MAX_HOLD_MS;
+/** How a taker of the lock waits and judges another's lock; each has the default above. */
+export interface LockOptions {
+  /** How long to wait for the lock before giving up. */
+  timeoutMs?: number;
+  /** The longest hold: a lock file older than this counts as left over (a test of a stalled writer passes less). */
+  maxHoldMs?: number;
 }
 
 /** The inode of each lock file this process made and holds now. */
@@ -96,7 +98,7 @@ function sameBoot(recorded: string, current: string): boolean {
 }
 
 /** The stale rule: a lock is left over when its owner is gone, is another process now, or it is too old. */
-export function lockIsStale(owner: LockOwner | null, ageMs: number): boolean {
+export function lockIsStale(owner: LockOwner | null, ageMs: number, maxHoldMs: number = LOCK_MAX_HOLD_MS): boolean {
   if (Math.abs(ageMs) > maxHoldMs) return true;
   if (!owner) return ageMs > STALE_AGE_MS;
   if (!processExists(owner.pid)) return true;
@@ -131,9 +133,9 @@ function readLockFile(path: string): { ino: number; mtimeMs: number; text: strin
   }
 }
 
-function examine(path: string): LockSnapshot | null {
+function examine(path: string, maxHoldMs: number): LockSnapshot | null {
   const file = readLockFile(path);
-  return file && { ino: file.ino, stale: lockIsStale(parseLockOwner(file.text), Date.now() - file.mtimeMs) };
+  return file && { ino: file.ino, stale: lockIsStale(parseLockOwner(file.text), Date.now() - file.mtimeMs, maxHoldMs) };
 }
 
 function createExclusive(path: string): boolean {
@@ -169,8 +171,11 @@ export function holdsLock(path: string): boolean {
   return file !== null && file.ino === ino && file.text === ownerText();
 }
 
-/** Throws unless this process still holds the lock (see `holdsLock`); nothing has been written then. */
-export function assertLockHeld(path: string): void {
+/**
+ * Throws unless this process still holds the lock (see `holdsLock`); nothing has been written then.
+ * `maxHoldMs` is the longest hold the lock was taken with, for the message.
+ */
+export function assertLockHeld(path: string, maxHoldMs: number = LOCK_MAX_HOLD_MS): void {
   if (!holdsLock(path)) {
     throw new Error(
       `The vault lock was taken over by another writer while this change waited longer than ${Math.round(maxHoldMs / 1000)} s, so nothing was written. Try the change again.`,
@@ -182,10 +187,10 @@ export function assertLockHeld(path: string): void {
  * Removes a stale lock file so that no two waiters can both take it over: the removal happens under
  * a second, short-lived lock, and only after the lock file is seen again to be the same stale file.
  */
-function takeOverStale(path: string, seen: LockSnapshot): void {
+function takeOverStale(path: string, seen: LockSnapshot, maxHoldMs: number): void {
   const guard = `${path}.takeover`;
   if (!createExclusive(guard)) {
-    const g = examine(guard);
+    const g = examine(guard, maxHoldMs);
     // A taker that died inside this short window leaves its guard behind; clear it for the next poll.
     if (g?.stale) {
       try {
@@ -197,7 +202,7 @@ function takeOverStale(path: string, seen: LockSnapshot): void {
     return;
   }
   try {
-    const again = examine(path);
+    const again = examine(path, maxHoldMs);
     if (again && again.stale && again.ino === seen.ino) unlinkSync(path);
   } catch {
     // Vanished meanwhile: nothing to take over.
@@ -214,12 +219,13 @@ function takeOverStale(path: string, seen: LockSnapshot): void {
  * Takes the lock, waiting up to 8000 ms (or `timeoutMs`); a stale lock is taken over. Says
  * whether it had to wait, that is whether other writers are at work.
  */
-export function acquireLock(path: string, timeoutMs: number = LOCK_TIMEOUT_MS): boolean {
+export function acquireLock(path: string, options: LockOptions = {}): boolean {
+  const { timeoutMs = LOCK_TIMEOUT_MS, maxHoldMs = LOCK_MAX_HOLD_MS } = options;
   const start = Date.now();
   for (let tries = 0; ; tries++) {
     if (createExclusive(path)) return tries > 0;
-    const seen = examine(path);
-    if (seen?.stale) takeOverStale(path, seen);
+    const seen = examine(path, maxHoldMs);
+    if (seen?.stale) takeOverStale(path, seen, maxHoldMs);
     if (Date.now() - start > timeoutMs) throw new Error("Timed out waiting for vault lock");
     sleepSync(POLL_MS);
   }
@@ -240,10 +246,11 @@ export function releaseLock(path: string): void {
  * One attempt at the lock, never waiting: true when it is now held. A stale lock is taken over
  * first, as a waiting writer would. For callers on an event loop, which retry on a timer.
  */
-export function tryAcquireLock(path: string): boolean {
+export function tryAcquireLock(path: string, options: LockOptions = {}): boolean {
+  const maxHoldMs = options.maxHoldMs ?? LOCK_MAX_HOLD_MS;
   if (createExclusive(path)) return true;
-  const seen = examine(path);
+  const seen = examine(path, maxHoldMs);
   if (!seen?.stale) return false;
-  takeOverStale(path, seen);
+  takeOverStale(path, seen, maxHoldMs);
   return createExclusive(path);
 }

@@ -1,17 +1,16 @@
 // The vault: one sealed JSON document per profile. Every read sees the file as it is now (a decoded
 // document is reused only while the file is provably the same) and every change is one locked
 // read-modify-write with an atomic rename.
-import { closeSync, existsSync, fstatSync, openSync } from "node:fs";
+import { closeSync, existsSync, type Stats } from "node:fs";
 import { lockFile, vaultFile } from "./paths.ts";
 import { writeFileAtomic } from "../shared/fsutil.ts";
 import { decryptBytes, sealBytes } from "./envelope.ts";
 import { decodeDocument } from "./documentDecode.ts";
 import { getDataKey } from "./keystore.ts";
-import { acquireLock, assertLockHeld, releaseLock, tryAcquireLock } from "./lock.ts";
+import { acquireLock, assertLockHeld, releaseLock, tryAcquireLock, type LockOptions } from "./lock.ts";
+import { deepCopy, frozenJsonCopy } from "./jsonValue.ts";
 import {
-  deepCopy,
   forgetFile,
-  frozenJsonCopy,
   hasDocument,
   heldDocument,
   isRemembered,
@@ -20,6 +19,7 @@ import {
   refreshFile,
   rememberDocument,
   rememberedDocument,
+  sameStatus,
   unchangedDocument,
   type OpenedFile,
 } from "./documentCache.ts";
@@ -59,43 +59,34 @@ import type {
 
 export type { VaultDocument } from "./records.ts";
 
-/** What a locked change wrote, to be kept for the next read once the lock is free. */
-interface Changed<T> {
-  result: T;
+/** The sealed file a locked change wrote. */
+interface Written {
   path: string;
-  /** The written file, opened after the rename (-1: not opened): its status goes with these bytes. */
-  fd: number;
+  /** The written file, opened after the rename (null: not opened): its status goes with these bytes. */
+  file: OpenedFile | null;
   key: Buffer;
   bytes: Buffer;
+}
+
+/** What a locked change wrote, to be kept for the next read once the lock is free. */
+interface Changed<T> extends Written {
+  result: T;
   /** True when the kept document shares records with the one before (cheap to keep). */
   shared: boolean;
+  /** The frozen document the written text decodes to. */
   keep: () => VaultDocument;
 }
 
-function forgetWritten(done: Changed<unknown>): void {
-  if (done.fd >= 0) closeSync(done.fd);
+function forgetWritten(done: Written): void {
+  if (done.file) closeSync(done.file.fd);
   forgetFile(done.path);
-}
-
-/**
- * Replaces the vault file and opens what was written (-1 when it cannot be opened: the change is
- * written all the same). Under the lock no other writer can rename a file over it in between, so
- * the status of the file opened goes with these bytes.
- */
-function writeAndOpen(path: string, bytes: Buffer, beforeRename: () => void): number {
-  writeFileAtomic(path, bytes, { beforeRename });
-  try {
-    return openSync(path, "r");
-  } catch {
-    return -1;
-  }
 }
 
 /** Keeps the document a change wrote for the next read; the cache only, so a failure is no error. */
 function keepWritten(done: Changed<unknown>): void {
-  if (done.fd < 0) return forgetWritten(done);
+  if (!done.file) return forgetWritten(done);
   try {
-    rememberDocument(done.path, { fd: done.fd, st: fstatSync(done.fd) }, done.key, done.bytes, done.keep(), { own: true });
+    rememberDocument(done.path, done.file, done.key, done.bytes, done.keep(), { own: true });
   } catch {
     forgetWritten(done);
   }
@@ -165,7 +156,28 @@ function unreadable(path: string, err: unknown): Error {
   return new Error(`The vault file ${path} could not be read: ${why}. It was left as it is.`);
 }
 
+/** How a `Vault` takes the lock and judges the vault file; every member has a default. */
+export interface VaultOptions {
+  /** The lock's wait and longest hold (a test of a stalled writer passes a short hold). */
+  lock?: LockOptions;
+  /**
+   * When a file's status says it is still the one this process decoded: by default the same
+   * device, inode, size, modification and change time. A volume that keeps less (no change times,
+   * coarse times, inode numbers made up) is described by a laxer rule; a change under the lock
+   * compares the bytes whatever the status says.
+   */
+  sameStatus?: (held: Stats, now: Stats) => boolean;
+}
+
 export class Vault {
+  private readonly lockOptions: LockOptions;
+  private readonly sameStatus: (held: Stats, now: Stats) => boolean;
+
+  constructor(options: VaultOptions = {}) {
+    this.lockOptions = options.lock ?? {};
+    this.sameStatus = options.sameStatus ?? sameStatus;
+  }
+
   /** The whole document, this call's own: changing it changes nothing on disk or for other readers. */
   read(): VaultDocument {
     return deepCopy(this.readShared()) as VaultDocument;
@@ -200,7 +212,7 @@ export class Vault {
   /** The document this process holds for the file, while the file is still the one it came from. */
   private current(path: string): Readonly<VaultDocument> | null {
     if (!hasDocument(path)) return null;
-    return unchangedDocument<VaultDocument>(path, getDataKey({ allowCreate: false }));
+    return unchangedDocument<VaultDocument>(path, getDataKey({ allowCreate: false }), this.sameStatus);
   }
 
   /** The open vault file, its bytes and the data key; null when there is no vault file. */
@@ -246,15 +258,24 @@ export class Vault {
     return completeDocument(stored);
   }
 
-  write(doc: VaultDocument): void {
-    const path = vaultFile();
+  /**
+   * Under the lock: seals a document's JSON text and replaces the vault file with it, then opens
+   * what was written (null when it cannot be opened: the change is written all the same). The data
+   * key may be made only while there is no vault file, so that an unreadable key never reseals an
+   * existing vault under a new one. No other writer can rename a file over it before the lock is
+   * released, so the status of the file opened goes with these bytes.
+   */
+  private write(path: string, lock: string, text: string | Buffer): Written {
     const key = getDataKey({ allowCreate: !existsSync(path) });
-    const bytes = sealBytes(JSON.stringify(doc), key);
-    writeFileAtomic(path, bytes);
-    // What was just sealed is what the next read of these bytes decodes; the caller keeps `doc`.
-    // The file is opened again after the rename, so the next read compares its bytes once.
-    const file = openFile(path);
-    if (file) rememberDocument(path, file, key, bytes, completeDocument(frozenJsonCopy(doc) as Record<string, any>), { own: true, unverified: true });
+    const bytes = sealBytes(text, key);
+    writeFileAtomic(path, bytes, { beforeRename: () => assertLockHeld(lock, this.lockOptions.maxHoldMs) });
+    let file: OpenedFile | null = null;
+    try {
+      file = openFile(path);
+    } catch {
+      // Not kept for the next read, which then opens the file.
+    }
+    return { path, file, key, bytes };
   }
 
   mutate<T>(change: (doc: VaultDocument) => T): T {
@@ -262,7 +283,7 @@ export class Vault {
     // The copy for the change is made before the lock is taken; under the lock it is used only
     // when the file is still the one it was copied from (else it is made again from a fresh read).
     const early = this.earlyDraft();
-    const waited = acquireLock(lock);
+    const waited = acquireLock(lock, this.lockOptions);
     let done: Changed<T>;
     try {
       done = this.changeLocked(change, lock, early);
@@ -282,7 +303,7 @@ export class Vault {
    */
   mutateIfFree<T>(change: (doc: VaultDocument) => T): { result: T } | null {
     const lock = lockFile();
-    if (!tryAcquireLock(lock)) return null;
+    if (!tryAcquireLock(lock, this.lockOptions)) return null;
     let done: Changed<T>;
     try {
       done = this.changeLocked(change, lock, this.earlyDraft());
@@ -302,32 +323,32 @@ export class Vault {
    */
   private changeLocked<T>(change: (doc: VaultDocument) => T, lock: string, early?: EarlyDraft): Changed<T> {
     const path = vaultFile();
-    const beforeRename = () => assertLockHeld(lock);
-    let shared = this.current(path);
-    if (!shared) {
-      // Another writer changed the file: the records it left alone are the held frozen ones again.
-      const opened = this.openVault(path);
-      if (opened) {
-        closeSync(opened.file.fd);
-        shared = this.decode(path, opened.bytes, opened.key, heldDocument(path));
-      }
-    }
+    const shared = this.readLocked(path);
     if (!shared) {
       const doc = defaults();
       const result = change(doc);
-      const key = getDataKey({ allowCreate: !existsSync(path) });
-      const bytes = sealBytes(JSON.stringify(doc), key);
-      const fd = writeAndOpen(path, bytes, beforeRename);
       // Kept once the lock is free: a frozen copy of exactly what was sealed (the change keeps `doc`).
-      return { result, path, fd, key, bytes, shared: false, keep: () => completeDocument(frozenJsonCopy(doc) as Record<string, any>) };
+      return { ...this.write(path, lock, JSON.stringify(doc)), result, shared: false, keep: () => completeDocument(frozenJsonCopy(doc) as Record<string, any>) };
     }
     const draft = early && early.from === shared ? early.draft : draftOf(shared);
     const result = change(draft.doc as VaultDocument);
-    const key = getDataKey({ allowCreate: !existsSync(path) });
     const { text, kept } = settle(draft);
-    const bytes = sealBytes(text, key);
-    const fd = writeAndOpen(path, bytes, beforeRename);
-    return { result, path, fd, key, bytes, shared: true, keep: () => completeDocument(kept) };
+    return { ...this.write(path, lock, text), result, shared: true, keep: () => completeDocument(kept) };
+  }
+
+  /**
+   * Under the lock: the document as the file holds it now, null when there is none. The file is
+   * read and its bytes compared with those this process decoded last, whatever its status says:
+   * on a volume whose times or inode numbers are coarse or made up, another writer's change can
+   * leave the status as it was, and writing over it would lose that change. When another writer
+   * changed it, the records it left alone are the held frozen ones again.
+   */
+  private readLocked(path: string): Readonly<VaultDocument> | null {
+    const opened = this.openVault(path);
+    if (!opened) return null;
+    closeSync(opened.file.fd);
+    const { bytes, key } = opened;
+    return rememberedDocument<VaultDocument>(path, key, bytes) ?? this.decode(path, bytes, key, heldDocument(path));
   }
 
   /**

@@ -10,7 +10,7 @@ import {
 } from "../../../src/core/index.ts";
 import { fakeKeys, hiddenPart } from "../../support/keys.ts";
 import { PASSCODE, askAt, contextServer, cookieOf, startDashboard, type TestDashboard } from "../../helpers/dashboard.ts";
-import { waitFor } from "../../helpers/gateway.ts";
+import { until } from "../../helpers/until.ts";
 
 const K = fakeKeys("remote-api");
 
@@ -186,8 +186,8 @@ test("paste: scan, import with the chain, duplicates listed, and a scan used onc
   assert.deepEqual(doc.chain, [{ keyId: groq.id, model: "" }], "only the chain-ready key is chained");
   assert.ok(stripe, "a key of no chat endpoint is stored all the same");
   // Each stored key gets a health check of its own after the answer.
-  await waitFor(() => d.changes.length >= 3, "the background checks");
-  await waitFor(() => [groq.id, stripe.id].every((id) => d.vault.getKey(id)?.status?.state === "valid"), "their statuses");
+  await until("the background checks", () => d.changes.length >= 3);
+  await until("their statuses", () => [groq.id, stripe.id].every((id) => d.vault.getKey(id)?.status?.state === "valid"));
 
   const again = await post(d, cookie, "paste/commit", { scanId: scan.json.scanId, ids: [0] });
   assert.equal(again.status, 410);

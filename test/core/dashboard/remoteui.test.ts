@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { CSP, LEGACY_N, PASSCODE_N, hashPasscode, type RemoteUiContext } from "../../../src/core/index.ts";
 import { countDerivations } from "../../helpers/spy.ts";
-import { waitFor, type Answer } from "../../helpers/gateway.ts";
+import type { Answer } from "../../helpers/gateway.ts";
 import { rawConnection, statusLines } from "../../helpers/rawSocket.ts";
+import { until } from "../../helpers/until.ts";
 import { PASSCODE, askAt, contextServer, cookieOf, startDashboard } from "../../helpers/dashboard.ts";
 
 const MIN = 60_000;
@@ -242,7 +243,7 @@ test("login: wrong passcodes sent at once are tested up to the limit only, off t
     d.ask("/ui/api/login", { body: { passcode: `wrong ${i}` }, localAddress: `127.0.0.${1 + (i % 5)}` }),
   );
   // The health call is answered while hashes are still being derived.
-  await waitFor(() => (d.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a login being tested");
+  await until("a login being tested", () => (d.throttle.inFlight.get("127.0.0.1") ?? 0) > 0);
   const health = await d.ask("/health");
   assert.equal(health.status, 200);
   assert.ok((d.throttle.inFlight.get("127.0.0.1") ?? 0) > 0, "a hash was still running when /health answered");

@@ -15,7 +15,8 @@ import {
   type ForwardCall,
   type GatewayEvent,
 } from "../../../src/core/index.ts";
-import { auditLines, bearer, call, lanAddress, startGateway, waitFor } from "../../helpers/gateway.ts";
+import { auditLines, bearer, call, lanAddress, startGateway } from "../../helpers/gateway.ts";
+import { until } from "../../helpers/until.ts";
 import { fileMode } from "../../helpers/home.ts";
 
 const WRONG = "Use your Orchardquill universal key or a unique key.";
@@ -190,7 +191,7 @@ test("honey alarm: trigger recorded each time, one event and audit entry a minut
     assert.equal(a.text, wrong.text);
     assert.deepEqual(Object.keys(a.headers).sort(), Object.keys(wrong.headers).sort());
   }
-  await waitFor(() => vault.listHoneyTokens()[0].triggerCount === 2, "two trigger records");
+  await until("two trigger records", () => vault.listHoneyTokens()[0].triggerCount === 2);
   assert.equal(vault.listHoneyTokens()[0].lastSource, "127.0.0.1");
   assert.equal(events.length, 1);
   assert.deepEqual(Object.keys(events[0]), ["at", "type", "id", "label", "source", "count"]);
@@ -203,7 +204,7 @@ test("honey alarm: trigger recorded each time, one event and audit entry a minut
   ]);
   clock.t += 60_001;
   await call(port, { path: "/v1/models", headers: bearer(token) });
-  await waitFor(() => events.length === 2, "the second alarm");
+  await until("the second alarm", () => events.length === 2);
   assert.equal(events[1].count, 3);
   assert.equal(gw.stats.blocked, 4);
   // A trigger that cannot be recorded changes nothing for the caller; the event carries count 0.
@@ -213,7 +214,7 @@ test("honey alarm: trigger recorded each time, one event and audit entry a minut
   };
   const unrecorded = await call(port, { path: "/v1/models", headers: bearer(other) });
   assert.equal(unrecorded.text, wrong.text);
-  await waitFor(() => events.length === 3, "the alarm without a record");
+  await until("the alarm without a record", () => events.length === 3);
   assert.equal(events[2].count, 0);
   assert.equal(JSON.stringify(readGatewayLog()).includes(token), false);
 });
@@ -388,7 +389,7 @@ test("event listeners: order, failures ignored, removal; the log file is owner-o
   const off = gw.onEvent(() => seen.push("third"));
   const { token } = vault.addHoneyToken({ label: "Bait" });
   await call(port, { path: "/v1/models", headers: bearer(token) });
-  await waitFor(() => seen.length === 2, "both listeners");
+  await until("both listeners", () => seen.length === 2);
   assert.deepEqual(seen, ["first", "third"]);
   // The gateway's lines go out together at the end of their event-loop turn.
   flushAppendLogs();
@@ -399,6 +400,6 @@ test("event listeners: order, failures ignored, removal; the log file is owner-o
   mkdirSync(gatewayLogFile());
   const { token: t2 } = vault.addHoneyToken({ label: "Bait 2" });
   await call(port, { path: "/v1/models", headers: bearer(t2) });
-  await waitFor(() => seen.length === 3, "the listener after a failed append");
+  await until("the listener after a failed append", () => seen.length === 3);
   assert.deepEqual(seen, ["first", "third", "first"]);
 });

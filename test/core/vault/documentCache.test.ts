@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, statSync, utimesSync, writeFileSync, type Stats } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { Vault, encrypt, getDataKey, vaultFile } from "../../../src/core/index.ts";
+import { Vault, encrypt, getDataKey, vaultFile, type VaultDocument } from "../../../src/core/index.ts";
 import { childEnv, homeFor } from "../../helpers/home.ts";
 
 const rewriter = fileURLToPath(new URL("../../fixtures/vault-rewriter.ts", import.meta.url));
@@ -53,6 +53,37 @@ test("a file edited in place with its times put back is still seen, within a sec
   while (vault.readShared().mark !== "bbbb") await new Promise((r) => setImmediate(r));
   assert.ok(performance.now() - started < 30_000);
   assert.equal(vault.read().mark, "bbbb");
+});
+
+test("a change under the lock keeps another writer's change that left the file's status as it was", (t) => {
+  homeFor(t);
+  // A volume without change times (FAT; some network and FUSE mounts): there a file whose inode,
+  // size and modification time are the same has, by its status, not changed.
+  const withoutCtime = (held: Stats, now: Stats) =>
+    held.dev === now.dev && held.ino === now.ino && held.size === now.size && held.mtimeMs === now.mtimeMs;
+  const ways: [string, (vault: Vault, change: (doc: VaultDocument) => void) => unknown][] = [
+    ["mutate", (vault, change) => vault.mutate(change)],
+    ["mutateIfFree", (vault, change) => assert.ok(vault.mutateIfFree(change))],
+  ];
+  for (const [way, changeWith] of ways) {
+    const vault = new Vault({ sameStatus: withoutCtime }).init();
+    vault.mutate((doc) => (doc.keys = [{ id: "a", name: "before" } as never]));
+    const path = vaultFile();
+    // Whole seconds, which utimes puts back exactly; the read takes the file's status as it is now.
+    const when = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    utimesSync(path, when, when);
+    assert.equal(vault.readShared().keys[0].name, "before");
+    const held = statSync(path);
+    // Another writer's change, written in place with the same size and its time put back.
+    const theirs = { ...vault.read(), keys: [{ id: "a", name: "theirs" }] };
+    const sealed = encrypt(JSON.stringify(theirs), getDataKey());
+    assert.equal(sealed.length, held.size);
+    writeFileSync(path, sealed);
+    utimesSync(path, when, when);
+    assert.ok(withoutCtime(held, statSync(path)), "the status says nothing changed");
+    changeWith(vault, (doc) => doc.keys.push({ id: "b", name: "mine" } as never));
+    assert.deepEqual(vault.read().keys.map((k) => k.name), ["theirs", "mine"], way);
+  }
 });
 
 test("a read after another writer changed one key sees the change and shares the keys it left alone", (t) => {

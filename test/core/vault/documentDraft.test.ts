@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deepFreeze } from "../../../src/core/vault/documentCache.ts";
+import { deepFreeze } from "../../../src/core/vault/jsonValue.ts";
 import { draftOf, settle } from "../../../src/core/vault/documentDraft.ts";
 
 const stored = () =>

@@ -44,6 +44,8 @@ test("stale rule: gone, reused or too old owners are stale; a live fresh owner a
     ["live owner, fresh", [me, 10], false],
     ["live owner, older than any hold", [me, LOCK_MAX_HOLD_MS + 1], true],
     ["live owner, a date far in the future", [me, -(LOCK_MAX_HOLD_MS + 1)], true],
+    ["live owner, older than a shorter hold it was given", [me, 300, 200], true],
+    ["live owner, within that shorter hold", [me, 100, 200], false],
     ["dead owner, fresh", [{ pid: deadPid() }, 10], true],
     ["reused id: another boot", [{ pid: process.pid, boot: "not-this-boot" }, 10], true],
     ["no owner written yet, young", [null, 1000], false],
@@ -78,6 +80,6 @@ test("a fresh lock of a live owner is still waited for", (t) => {
   const dir = homeFor(t);
   const path = join(dir, "held.lock");
   writeFileSync(path, String(process.pid));
-  assert.throws(() => acquireLock(path, 200), { message: "Timed out waiting for vault lock" });
+  assert.throws(() => acquireLock(path, { timeoutMs: 200 }), { message: "Timed out waiting for vault lock" });
   assert.equal(readFileSync(path, "utf8"), String(process.pid));
 });

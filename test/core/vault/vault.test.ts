@@ -15,7 +15,6 @@ import {
   secretAccessMode,
   vaultFile,
   defaultSettings,
-  setLockMaxHold,
 } from "../../../src/core/index.ts";
 import { childEnv, fileMode, freshHome, removeHome } from "../../helpers/home.ts";
 
@@ -199,10 +198,7 @@ test("masking, merging and the secret access mode", () => {
 
 test("a writer stalled past the longest lock hold writes nothing over the changes made meanwhile", async (t) => {
   const dir = freshHome();
-  t.after(() => {
-    setLockMaxHold(null);
-    removeHome(dir);
-  });
+  t.after(() => removeHome(dir));
   const vault = new Vault().init();
   const go = join(dir, "go");
   const child = spawn(process.execPath, ["--import", "tsx", stalledWriter, go], { env: childEnv(), stdio: ["ignore", "ignore", "inherit", "ipc"] });
@@ -212,8 +208,8 @@ test("a writer stalled past the longest lock hold writes nothing over the change
   assert.deepEqual(messages[0], { inside: true });
   child.kill("SIGSTOP");
   // Here the lock counts as left over once it is 200 ms old, as it would after 60 s.
-  setLockMaxHold(200);
-  for (let i = 0; i < 5; i++) vault.mutate((doc) => ((doc.hits = [...((doc.hits as string[]) ?? []), `other:${i}`])));
+  const impatient = new Vault({ lock: { maxHoldMs: 200 } });
+  for (let i = 0; i < 5; i++) impatient.mutate((doc) => ((doc.hits = [...((doc.hits as string[]) ?? []), `other:${i}`])));
   writeFileSync(go, "");
   const ended = next();
   child.kill("SIGCONT");
