@@ -37,7 +37,7 @@ import { join } from "node:path";
 import type { AppWindow, Platform, PageContract, Tray, TrayAction } from "../platform/platform.ts";
 import type { AppContext, Env } from "./appContext.ts";
 import { applyAppearanceNative, storedAppearance, windowBg } from "./appearance.ts";
-import { NoticeOutbox, RequestTable, type NoticeName, type RequestHandler, type StateTopic } from "./bridge.ts";
+import { NoticeOutbox, RequestTable, type NoticeName, type RequestHandler, type RequestReply, type StateTopic } from "./bridge.ts";
 import { clipboardClearMs, copyThenClear } from "./clipboard.ts";
 import { pageContract } from "./page.ts";
 import { errorText, installPipeGuards, log, type GuardedProcess } from "./safe-log.ts";
@@ -279,6 +279,16 @@ export class DesktopApp implements AppContext {
 
   send(channel: NoticeName, payload: unknown): void {
     this.notices.send(channel, payload);
+    if (channel === "state-changed" || channel === "key-checked") this.vaultWatch.noticeSent();
+  }
+
+  /** A request of the window; a state fetch tells the vault watch what the window now shows. */
+  private async windowRequest(name: string, args: unknown[]): Promise<RequestReply> {
+    if (name !== "get-state") return this.requests.dispatch(name, args);
+    const seen = this.vaultWatch.stampNow();
+    const reply = await this.requests.dispatch(name, args);
+    if (reply.ok) this.vaultWatch.fetched(seen);
+    return reply;
   }
 
   stateChanged(what: StateTopic): void {
@@ -298,7 +308,7 @@ export class DesktopApp implements AppContext {
         debugPort: this.debugPort,
       },
       {
-        request: (name, args) => this.requests.dispatch(name, args),
+        request: (name, args) => this.windowRequest(name, args),
         loadStarted: () => {},
         loaded: () => {
           this.applyAppearanceNative();

@@ -11,10 +11,19 @@ export const VAULT_WATCH_EVERY_MS = 500;
 export interface VaultWatchOptions {
   /** The vault file of the profile open now. */
   file: () => string;
-  /** Called once for each look that found the file changed. */
+  /** Called once for each look that found a change the window has not fetched yet. */
   onChange: () => void;
   everyMs?: number;
+  /** Milliseconds on a monotonic clock. */
+  now?: () => number;
 }
+
+/**
+ * After a notice that makes the window fetch its state (the app's own change), a change is left
+ * to that fetch for this long; only what the fetch missed is told afterwards. So a window request
+ * that changes the vault is not followed by a second redraw.
+ */
+export const FETCH_GRACE_MS = 1000;
 
 /** The file's identity, size and times as one comparable text; "" when it is absent or unreadable. */
 export function fileStamp(path: string): string {
@@ -29,14 +38,19 @@ export function fileStamp(path: string): string {
 export class VaultWatch {
   private timer: NodeJS.Timeout | null = null;
   private path = "";
-  private stamp = "";
+  /** The file's status that the window has fetched, or has been told of. */
+  private known = "";
+  private noticeAt = -Infinity;
+  private readonly now: () => number;
 
-  constructor(private readonly options: VaultWatchOptions) {}
+  constructor(private readonly options: VaultWatchOptions) {
+    this.now = options.now ?? (() => performance.now());
+  }
 
   start(): void {
     if (this.timer) return;
-    this.look(false);
-    this.timer = setInterval(() => this.look(true), this.options.everyMs ?? VAULT_WATCH_EVERY_MS);
+    this.look();
+    this.timer = setInterval(() => this.look(), this.options.everyMs ?? VAULT_WATCH_EVERY_MS);
     // The watch alone never keeps the app running.
     this.timer.unref();
   }
@@ -46,28 +60,51 @@ export class VaultWatch {
     this.timer = null;
   }
 
+  /** The status of the file now, to hand to `fetched` once the state read after it is answered. */
+  stampNow(): { path: string; stamp: string } {
+    const path = this.current();
+    return { path: path ?? "", stamp: path === null ? "" : fileStamp(path) };
+  }
+
+  /** The window fetched its state from the file as it was at `stampNow`. */
+  fetched(seen: { path: string; stamp: string }): void {
+    if (seen.path === this.path) this.known = seen.stamp;
+  }
+
+  /** A notice went out on which the window fetches its state anyway. */
+  noticeSent(): void {
+    this.noticeAt = this.now();
+  }
+
   /**
-   * One look; true when the file changed since the last look of the same file. A look at another
-   * profile's file (after a switch, which sends notices of its own) only notes its status.
+   * One look; true when it told the window of a change. The first look at a file (at the start,
+   * or after a profile switch, which sends notices of its own) only notes its status.
    */
-  look(notify = true): boolean {
-    let path: string;
-    try {
-      path = this.options.file();
-    } catch {
+  look(): boolean {
+    const path = this.current();
+    if (path === null) return false;
+    const stamp = fileStamp(path);
+    if (path !== this.path) {
+      this.path = path;
+      this.known = stamp;
       return false;
     }
-    const stamp = fileStamp(path);
-    const changed = path === this.path && stamp !== this.stamp;
-    this.path = path;
-    this.stamp = stamp;
-    if (changed && notify) {
-      try {
-        this.options.onChange();
-      } catch {
-        // A notice that cannot be sent is not the watch's failure.
-      }
+    if (stamp === this.known) return false;
+    if (this.now() - this.noticeAt < FETCH_GRACE_MS) return false;
+    this.known = stamp;
+    try {
+      this.options.onChange();
+    } catch {
+      // A notice that cannot be sent is not the watch's failure.
     }
-    return changed;
+    return true;
+  }
+
+  private current(): string | null {
+    try {
+      return this.options.file();
+    } catch {
+      return null;
+    }
   }
 }

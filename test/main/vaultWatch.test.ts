@@ -3,19 +3,19 @@ import assert from "node:assert/strict";
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { VaultWatch } from "../../src/main/vaultWatch.ts";
+import { FETCH_GRACE_MS, VaultWatch } from "../../src/main/vaultWatch.ts";
 import { startApp } from "../helpers/desktopApp.ts";
 import { runCli } from "../helpers/cli.ts";
 import { until } from "../helpers/until.ts";
 
 describe("the vault watch", () => {
-  it("reports a replaced or edited file once, a file that comes and goes, and only notes another profile's file", (t) => {
+  it("tells of a replaced, edited, new or removed file once, and only notes another profile's file", (t) => {
     const dir = mkdtempSync(join(tmpdir(), "oq-watch-"));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     let file = join(dir, "vault.enc");
     let notices = 0;
     const watch = new VaultWatch({ file: () => file, onChange: () => notices++ });
-    watch.look(false); // absent: noted
+    watch.look(); // absent: noted
     writeFileSync(file, "one");
     assert.equal(watch.look(), true, "a file that appears");
     assert.equal(watch.look(), false, "nothing changed since");
@@ -30,6 +30,31 @@ describe("the vault watch", () => {
     writeFileSync(file, "x");
     assert.equal(watch.look(), false, "another profile's file is only noted");
     assert.equal(notices, 4);
+  });
+
+  it("leaves a change to the fetch that a notice started, and tells only what that fetch missed", (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "oq-watch-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, "vault.enc");
+    writeFileSync(file, "one");
+    let clock = 0;
+    const watch = new VaultWatch({ file: () => file, onChange: () => {}, now: () => clock });
+    watch.look();
+    // The app's own change: a notice, then the window's fetch of the file as changed.
+    writeFileSync(file, "own change");
+    watch.noticeSent();
+    assert.equal(watch.look(), false, "the fetch is on its way");
+    watch.fetched(watch.stampNow());
+    clock += FETCH_GRACE_MS;
+    assert.equal(watch.look(), false, "the window fetched it: no second redraw");
+    // Another process writes after a fetch that started before it.
+    const before = watch.stampNow();
+    writeFileSync(file, "another process");
+    watch.noticeSent();
+    watch.fetched(before);
+    assert.equal(watch.look(), false, "within the grace");
+    clock += FETCH_GRACE_MS;
+    assert.equal(watch.look(), true, "what the fetch missed is told after the grace");
   });
 
   it("tells the window of a key added by another process, and the next state lists it", async (t) => {
