@@ -58,7 +58,8 @@ export default async function* testSummary(source) {
       lines.push(`  ✖ ${f.file}`, `    ${f.name}`, `    ${f.error}`);
     }
   }
-  const wholeSuites = suitesSkipped ? ` (and ${suitesSkipped} whole suite${suitesSkipped > 1 ? "s" : ""} skipped)` : "";
-  lines.push("", `${passed} passed, ${failures.length} failed, ${skipped} skipped${todo ? `, ${todo} todo` : ""}${wholeSuites}`, "");
+  // The count stands alone on the last line, where a reader of the output looks for it.
+  if (suitesSkipped) lines.push("", `${suitesSkipped} whole suite${suitesSkipped > 1 ? "s" : ""} skipped.`);
+  lines.push("", `${passed} passed, ${failures.length} failed, ${skipped} skipped${todo ? `, ${todo} todo` : ""}`, "");
   yield lines.join("\n");
 }
