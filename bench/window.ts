@@ -158,8 +158,10 @@ interface Seen {
   idle: { label: string; cpu: number }[];
 }
 
-/** Presses as seen and idle CPU at `count` keys named "bulk 0", "bulk 1", … (one 180 characters long). */
-async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string[]): Promise<number[]> {
+/** The presses on a plain page of as many rows, in the same browser program on the same screen
+ * (the window's host lets no second page into the app's own browser); `meanwhile` runs while that
+ * other window is open and in front. */
+async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string[], meanwhile: () => Promise<void>): Promise<number[]> {
   const browser = await chromium.launch({
     executablePath: findProgram("chromium") ?? "/usr/bin/chromium",
     headless: false,
@@ -170,13 +172,16 @@ async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string
     const page = await browser.newPage({ viewport: null });
     await plainPage(page, rows);
     await timePresses(page, keys);
-    return [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
+    const times = [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
+    await meanwhile();
+    return times;
   } finally {
     await browser.close();
   }
 }
 
-export async function measureSeen(count: number, n: number): Promise<Seen> {
+/** Presses as seen and idle CPU at `count` keys named "bulk 0", "bulk 1", … (one 180 characters long). */
+async function measureSeen(count: number, n: number): Promise<Seen> {
   const home = mkdtempSync(join(tmpdir(), "oq-bench-win-"));
   const userData = mkdtempSync(join(tmpdir(), "oq-bench-winud-"));
   process.env.ORCHARDQUILL_HOME = home;
@@ -202,15 +207,13 @@ export async function measureSeen(count: number, n: number): Promise<Seen> {
       await page.evaluate(() => (document.getElementById("main") as HTMLElement).focus());
       // Let the last draw and its parts settle before the clock starts.
       await page.waitForTimeout(1500);
-      idle.push({ label, cpu: await idleCpu(pid, IDLE_MS) });
+      const focused = await page.evaluate(() => document.hasFocus());
+      idle.push({ label: `${label}${focused ? "" : " (in the background)"}`, cpu: await idleCpu(pid, IDLE_MS) });
     };
     await idleOn("default appearance", null);
     await idleOn("effects off (baseline)", { theme: "system", effects: false });
     await idleOn("Dark & Red (stars shown)", { theme: "dark-red" });
-
-    // The floor: the same presses on a plain page of as many rows, in the same browser program on
-    // the same screen (the window's host lets no second page into the app's own browser).
-    const floorMs = await plainFloor(launch.display, count, keys);
+    const floorMs = await plainFloor(launch.display, count, keys, () => idleOn("Dark & Red, another window in front", null));
     return { pressMs, floorMs, idle };
   } finally {
     await closeDesktop(launch);
