@@ -7,6 +7,7 @@
 // into the search and deleted back to empty with real key presses, each timed from the press to
 // its painted frame, beside the same presses on a plain 1,000-row page in the same browser (the
 // floor); and the CPU of the window's browser processes over 30 s idle on the Vault screen.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -173,6 +174,9 @@ async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string
     await plainPage(page, rows);
     await timePresses(page, keys);
     const times = [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
+    // The screen has no window manager to hand the focus over; xdotool sets it on this window.
+    const xdotool = findProgram("xdotool");
+    if (xdotool) spawnSync(xdotool, ["search", "--name", "^plain", "windowfocus"], { env: { ...process.env, ...display }, timeout: 10_000 });
     await meanwhile();
     return times;
   } finally {
@@ -245,9 +249,9 @@ export async function benchWindow(): Promise<void> {
 
   const seen = await measureSeen(1000, 3);
   console.log(`window as seen: "${QUERY}" typed and deleted, ${PRESS_GAP_MS} ms apart, press to painted frame (ms; presses under 16 ms count as 16)`);
-  console.log("  page                               presses   median      max   target");
+  console.log("  page                               presses   median      p90      max   target");
   const press = (name: string, t: number[], target: string) =>
-    console.log(`  ${name.padEnd(34)} ${String(t.length).padStart(7)} ${fmt(median(t), 0).padStart(8)} ${fmt(Math.max(...t), 0).padStart(8)}   ${target}`);
+    console.log(`  ${name.padEnd(34)} ${String(t.length).padStart(7)} ${fmt(median(t), 0).padStart(8)} ${fmt(percentile(t, 90), 0).padStart(8)} ${fmt(Math.max(...t), 0).padStart(8)}   ${target}`);
   press("Vault search, 1,000 keys", seen.pressMs, "median 50, max 100");
   press("plain 1,000-row page (floor)", seen.floorMs, "");
   console.log(`window idle on the Vault screen, ${IDLE_MS / 1000} s: CPU of the browser's processes (% of one core; target under 5 with the default appearance)`);
