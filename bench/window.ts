@@ -7,7 +7,6 @@
 // into the search and deleted back to empty with real key presses, each timed from the press to
 // its painted frame, beside the same presses on a plain 1,000-row page in the same browser (the
 // floor); and the CPU of the window's browser processes over 30 s idle on the Vault screen.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -160,9 +159,8 @@ interface Seen {
 }
 
 /** The presses on a plain page of as many rows, in the same browser program on the same screen
- * (the window's host lets no second page into the app's own browser); `meanwhile` runs while that
- * other window is open and in front. */
-async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string[], meanwhile: () => Promise<void>): Promise<number[]> {
+ * (the window's host lets no second page into the app's own browser). */
+async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string[]): Promise<number[]> {
   const browser = await chromium.launch({
     executablePath: findProgram("chromium") ?? "/usr/bin/chromium",
     headless: false,
@@ -173,12 +171,7 @@ async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string
     const page = await browser.newPage({ viewport: null });
     await plainPage(page, rows);
     await timePresses(page, keys);
-    const times = [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
-    // The screen has no window manager to hand the focus over; xdotool sets it on this window.
-    const xdotool = findProgram("xdotool");
-    if (xdotool) spawnSync(xdotool, ["search", "--name", "^plain", "windowfocus"], { env: { ...process.env, ...display }, timeout: 10_000 });
-    await meanwhile();
-    return times;
+    return [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
   } finally {
     await browser.close();
   }
@@ -206,18 +199,21 @@ async function measureSeen(count: number, n: number): Promise<Seen> {
 
     const idle: Seen["idle"] = [];
     const pid = launch.child.pid!;
-    const idleOn = async (label: string, theme: Record<string, unknown> | null) => {
+    const idleOn = async (label: string, theme: Record<string, unknown> | null, backdrop = "running") => {
       if (theme) await page.evaluate((t) => (window as unknown as { OQTheme: { apply(a: unknown): void } }).OQTheme.apply(t), theme);
+      await page.evaluate((b) => document.documentElement.setAttribute("data-backdrop", b), backdrop);
       await page.evaluate(() => (document.getElementById("main") as HTMLElement).focus());
       // Let the last draw and its parts settle before the clock starts.
       await page.waitForTimeout(1500);
-      const focused = await page.evaluate(() => document.hasFocus());
-      idle.push({ label: `${label}${focused ? "" : " (in the background)"}`, cpu: await idleCpu(pid, IDLE_MS) });
+      idle.push({ label, cpu: await idleCpu(pid, IDLE_MS) });
     };
     await idleOn("default appearance", null);
     await idleOn("effects off (baseline)", { theme: "system", effects: false });
-    await idleOn("Dark & Red (stars shown)", { theme: "dark-red" });
-    const floorMs = await plainFloor(launch.display, count, keys, () => idleOn("Dark & Red, another window in front", null));
+    await idleOn("Dark & Red (stars shown), in front", { theme: "dark-red" });
+    // This screen has no window manager that could move the focus elsewhere; the page is told
+    // what its focus listener sets when the window goes to the background (a page test checks that).
+    await idleOn("Dark & Red, backdrop paused", null, "paused");
+    const floorMs = await plainFloor(launch.display, count, keys);
     return { pressMs, floorMs, idle };
   } finally {
     await closeDesktop(launch);
