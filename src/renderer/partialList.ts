@@ -75,18 +75,19 @@ const MIN_ROW_PX = 40;
  * A redraw (after a check, say) replaces the whole view while the owner may have scrolled far
  * down: its first part then reaches as far as the region showed before, so the place stays put.
  * `from`, where the list's rows begin in the page now, measures that from the list itself;
- * without it, from the top of the region. A filtered list only fills what the region shows.
+ * without it, from the top of the region. With `fillOnly` (new rows, as after a filter change,
+ * so there is no place to keep) the part only fills what the region shows of the list.
  */
-function rowsToKeepPlace(from: Element | null | undefined, filtered: boolean): number {
+function rowsToKeepPlace(from: Element | null | undefined, fillOnly: boolean): number {
   const main = document.getElementById("main");
   if (!main) return 0;
   if (from?.isConnected) {
     const region = main.getBoundingClientRect();
     const top = from.getBoundingClientRect().top;
-    const below = region.bottom - (filtered ? Math.max(top, region.top) : top);
+    const below = region.bottom - (fillOnly ? Math.max(top, region.top) : top);
     return below > 0 ? Math.ceil(below / MIN_ROW_PX) : 0;
   }
-  return main.scrollTop > 0 && !filtered ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
+  return main.scrollTop > 0 && !fillOnly ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
 }
 
 export interface PartialOptions {
@@ -100,6 +101,8 @@ export interface PartialOptions {
   filtered?: boolean;
   /** Where the list's rows begin in the page now, when it is drawn already (see rowsToKeepPlace). */
   from?: Element | null;
+  /** The rows are new ones (a filter changed), so the first part only fills the view. */
+  fillOnly?: boolean;
 }
 
 /**
@@ -110,7 +113,7 @@ export interface PartialOptions {
 export function partialRows(id: string, count: number, row: (i: number) => SafeHtml, columns: number, options: PartialOptions = {}): SafeHtml {
   lists.delete(id);
   const filtered = options.filtered ?? false;
-  const shown = Math.min(count, Math.max(options.first ?? FIRST_ROWS, rowsToKeepPlace(options.from, filtered)));
+  const shown = Math.min(count, Math.max(options.first ?? FIRST_ROWS, rowsToKeepPlace(options.from, options.fillOnly ?? false)));
   const head: SafeHtml[] = [];
   for (let i = 0; i < shown; i++) head.push(row(i));
   if (shown >= count) return html`${head}`;

@@ -282,6 +282,24 @@ test("typing and deleting a search draws only matching rows; a filtered table's 
   }
   assert.deepEqual((await table()).names, Array.from({ length: 100 }, (_, i) => key(900 + i)));
   assert.equal(await page.$("#vaultRows > tr.more-rows"), null, "every match drawn, the marker gone");
+  // A redraw while scrolled down the matches keeps the place, as it does without a search.
+  const topKey = () =>
+    page.evaluate(() => {
+      const top = document.getElementById("main")!.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll<HTMLElement>("#vaultRows > tr[data-vault-row]")].find((r) => r.getBoundingClientRect().bottom > top + 1);
+      return row?.querySelector("b")?.textContent;
+    });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => {
+    document.querySelector('tr:has([data-secret="m950"])')!.scrollIntoView();
+    document.getElementById("main")!.scrollBy(0, 20);
+  });
+  const place = await topKey();
+  assert.equal(place, key(950));
+  await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "drawn"));
+  await o.push("checking-keys", ["m5"]);
+  await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
+  assert.equal(await topKey(), place);
   // Cleared, the table is the whole pool again, drawn ahead in parts while its end is near.
   await page.evaluate(() => document.getElementById("main")!.scrollTo(0, 0));
   await page.fill("#vaultQ", "");

@@ -300,15 +300,16 @@ function matchesOf(query: string): number[] {
   return matching;
 }
 
-/** The rows of the pool that match, in parts: only matching rows are ever drawn. */
-function poolRows(matching: number[], query: string): SafeHtml {
+/** The rows of the pool that match, in parts: only matching rows are ever drawn. A redraw of the
+ * screen keeps the place of the body drawn so far (still in the page while the new one is built);
+ * a changed search (`fillOnly`) only fills the view. */
+function poolRows(matching: number[], query: string, fillOnly: boolean): SafeHtml {
   const pool = drawnPool;
   const search = poolSearch;
   drawnMatches = matching;
   const filtered = query.trim() !== "";
-  // The body drawn so far (still in the page while a redraw builds the new one) keeps the place.
   const from = document.getElementById("vaultRows");
-  return partialRows("vaultRows", matching.length, (i) => keyRow(pool[matching[i]], search[matching[i]]), 5, { filtered, from });
+  return partialRows("vaultRows", matching.length, (i) => keyRow(pool[matching[i]], search[matching[i]]), 5, { filtered, from, fillOnly });
 }
 
 function keyTable(keys: PublicKeyView[]): SafeHtml {
@@ -337,7 +338,7 @@ function keyTable(keys: PublicKeyView[]): SafeHtml {
   drawnPool = pool;
   poolSearch = pool.map((k) => keySearchText(k, provName(k.provider)));
   const matching = matchesOf(page.vaultQuery);
-  const rows = poolRows(matching, page.vaultQuery);
+  const rows = poolRows(matching, page.vaultQuery, false);
   return html`<section class="panel table-panel">
     <table class="keys">
       <colgroup><col class="col-key"><col class="col-secret"><col class="col-status"><col class="col-checked"><col class="col-actions"></colgroup>
@@ -360,7 +361,7 @@ export function filterVaultRows(query: string): void {
   const matching = matchesOf(query);
   // A character that lets the same keys through ("b" of "bulk", a trailing blank) draws nothing.
   const same = matching.length === drawnMatches.length && matching.every((m, i) => m === drawnMatches[i]);
-  if (!same) setHTML(body, poolRows(matching, query));
+  if (!same) setHTML(body, poolRows(matching, query, true));
   const empty = document.getElementById("vaultEmptyFilter");
   if (empty) empty.hidden = matching.length > 0;
 }
