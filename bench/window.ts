@@ -3,13 +3,20 @@
 // (a counter card's filter), a search keystroke and a refresh after an action (a delete), each
 // with its layout. Targets at 1,000 keys: get-state 150 ms, draw 50 ms, keystroke 16 ms, refresh
 // after an action 200 ms.
+// Then the window as its owner sees it, at 1,000 keys with the default appearance: "bulk 99" typed
+// into the search and deleted back to empty with real key presses, each timed from the press to
+// its painted frame, beside the same presses on a plain 1,000-row page in the same browser (the
+// floor); and the CPU of the window's browser processes over 30 s idle on the Vault screen.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, buildKeyRecord, resetKeyCache, setActiveProfile } from "../src/core/index.ts";
 import { freePort } from "../test/helpers/ports.ts";
 import { DESKTOP_SKIP, closeDesktop, displayFileIn, launchDesktop, testAppEnv } from "../test/helpers/desktopXvfb.ts";
+import { chromium } from "playwright-core";
+import { findProgram } from "../test/helpers/programs.ts";
 import { fmt, median, percentile } from "./lib.ts";
+import { PRESS_GAP_MS, idleCpu, plainPage, timePresses, typeAndDelete } from "./windowSeen.ts";
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildRenderer } from "../scripts/build-renderer.mjs";
 
@@ -17,13 +24,13 @@ const ROUNDS = 15;
 const STATES = ["valid", "valid", "valid", "invalid", "rate_limited", "unchecked", "no_credits", "valid"];
 const PROVIDERS = ["openai", "groq", "anthropic", "mistral", "google", "custom"];
 
-function fillVault(count: number): void {
+function fillVault(count: number, name: (i: number) => string = (i) => `${PROVIDERS[i % PROVIDERS.length].toUpperCase()}_KEY_${i}`): void {
   const vault = new Vault().init();
   const now = Date.now();
   vault.mutate((doc) => {
     doc.keys = Array.from({ length: count }, (_, i) => {
       const key = buildKeyRecord({
-        name: `${PROVIDERS[i % PROVIDERS.length].toUpperCase()}_KEY_${i}`,
+        name: name(i),
         provider: PROVIDERS[i % PROVIDERS.length],
         secret: `sk-bench-${String(i).padStart(6, "0")}-${"x".repeat(40)}`,
         notes: i % 5 === 0 ? "used by the nightly research agent on the build box" : "",
@@ -142,6 +149,79 @@ async function measure(count: number, n: number): Promise<Figures> {
   }
 }
 
+const IDLE_MS = 30_000;
+const QUERY = "bulk 99";
+
+interface Seen {
+  pressMs: number[];
+  floorMs: number[];
+  idle: { label: string; cpu: number }[];
+}
+
+/** The presses on a plain page of as many rows, in the same browser program on the same screen
+ * (the window's host lets no second page into the app's own browser). */
+async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string[]): Promise<number[]> {
+  const browser = await chromium.launch({
+    executablePath: findProgram("chromium") ?? "/usr/bin/chromium",
+    headless: false,
+    env: { ...process.env, ...display },
+    args: ["--window-size=1280,840", ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [])],
+  });
+  try {
+    const page = await browser.newPage({ viewport: null });
+    await plainPage(page, rows);
+    await timePresses(page, keys);
+    return [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Presses as seen and idle CPU at `count` keys named "bulk 0", "bulk 1", … (one 180 characters long). */
+async function measureSeen(count: number, n: number): Promise<Seen> {
+  const home = mkdtempSync(join(tmpdir(), "oq-bench-win-"));
+  const userData = mkdtempSync(join(tmpdir(), "oq-bench-winud-"));
+  process.env.ORCHARDQUILL_HOME = home;
+  process.env.ORCHARDQUILL_KEYSTORE = "file";
+  setActiveProfile(null);
+  resetKeyCache();
+  fillVault(count, (i) => (i === 7 ? `bulk ${i} ${"long name ".repeat(18)}`.slice(0, 180) : `bulk ${i}`));
+  const launch = await launchDesktop(testAppEnv(home, userData, await freePort()), displayFileIn(home, n));
+  try {
+    const { page } = launch;
+    await page.setViewportSize({ width: 1280, height: 840 }).catch(() => {});
+    await page.waitForSelector("table.keys tbody tr[data-vault-row]", { timeout: 60_000 });
+    const keys = typeAndDelete(QUERY);
+    await page.click("#vaultQ");
+    // One untimed round first, so that both pages are measured warm.
+    await timePresses(page, keys);
+    const pressMs = [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
+
+    const idle: Seen["idle"] = [];
+    const pid = launch.child.pid!;
+    const idleOn = async (label: string, theme: Record<string, unknown> | null, backdrop = "running") => {
+      if (theme) await page.evaluate((t) => (window as unknown as { OQTheme: { apply(a: unknown): void } }).OQTheme.apply(t), theme);
+      await page.evaluate((b) => document.documentElement.setAttribute("data-backdrop", b), backdrop);
+      await page.evaluate(() => (document.getElementById("main") as HTMLElement).focus());
+      // Let the last draw and its parts settle before the clock starts.
+      await page.waitForTimeout(1500);
+      idle.push({ label, cpu: await idleCpu(pid, IDLE_MS) });
+    };
+    await idleOn("default appearance", null);
+    await idleOn("effects off (baseline)", { theme: "system", effects: false });
+    await idleOn("Dark & Red (stars shown), in front", { theme: "dark-red" });
+    // This screen has no window manager that could move the focus elsewhere; the page is told
+    // what its focus listener sets when the window goes to the background (a page test checks that).
+    await idleOn("Dark & Red, backdrop paused", null, "paused");
+    const floorMs = await plainFloor(launch.display, count, keys);
+    return { pressMs, floorMs, idle };
+  } finally {
+    await closeDesktop(launch);
+    rmSync(home, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
 export async function benchWindow(): Promise<void> {
   if (DESKTOP_SKIP) {
     console.log(`window: skipped, ${DESKTOP_SKIP}`);
@@ -162,4 +242,14 @@ export async function benchWindow(): Promise<void> {
   line("full Vault draw", base.drawMs, big.drawMs, "50");
   line("search keystroke", base.keyMs, big.keyMs, "16");
   line("refresh after a delete", base.refreshMs, big.refreshMs, "200");
+
+  const seen = await measureSeen(1000, 3);
+  console.log(`window as seen: "${QUERY}" typed and deleted, ${PRESS_GAP_MS} ms apart, press to painted frame (ms; presses under 16 ms count as 16)`);
+  console.log("  page                               presses   median      p90      max   target");
+  const press = (name: string, t: number[], target: string) =>
+    console.log(`  ${name.padEnd(34)} ${String(t.length).padStart(7)} ${fmt(median(t), 0).padStart(8)} ${fmt(percentile(t, 90), 0).padStart(8)} ${fmt(Math.max(...t), 0).padStart(8)}   ${target}`);
+  press("Vault search, 1,000 keys", seen.pressMs, "median 50, max 100");
+  press("plain 1,000-row page (floor)", seen.floorMs, "");
+  console.log(`window idle on the Vault screen, ${IDLE_MS / 1000} s: CPU of the browser's processes (% of one core; target under 5 with the default appearance)`);
+  for (const { label, cpu } of seen.idle) console.log(`  ${label.padEnd(34)} ${fmt(cpu, 1).padStart(8)}`);
 }

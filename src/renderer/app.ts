@@ -9,6 +9,7 @@ import { removeLockVeil, renderLock, renderProfileSwitch } from "./lock.ts";
 import { installListeners } from "./dispatch.ts";
 import { asText } from "../core/shared/text.ts";
 import { labelPaletteButton } from "./machineText.ts";
+import { pauseBackdropWhenAway } from "./backdrop.ts";
 
 /** Revealed secrets go back to their masked form. */
 export function clearRevealedSecrets(): void {
@@ -187,6 +188,7 @@ function subscribe(): void {
 
 async function start(): Promise<void> {
   installFrame(render, refresh);
+  pauseBackdropWhenAway();
   labelPaletteButton();
   watchDataStyles();
   applyDataStyles(document.body);

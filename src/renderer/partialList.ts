@@ -12,32 +12,46 @@ interface Pending {
   count: number;
   next: number;
   gen: string;
+  filtered: boolean;
 }
 
 // One list per id; a new draw of the list replaces what the previous one still had to draw.
 const lists = new Map<string, Pending>();
 let generation = 0;
-let watcher: IntersectionObserver | null = null;
+const watchers = new Map<boolean, IntersectionObserver>();
 
-function watch(marker: Element): void {
-  watcher ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) if (entry.isIntersecting) drawMore(entry.target as HTMLElement);
-    },
-    // Every view scrolls in the main region; well before the marker shows there, so scrolling
-    // never waits for rows.
-    { root: document.getElementById("main"), rootMargin: "600px 0px" },
-  );
+function watcher(filtered: boolean): IntersectionObserver {
+  let found = watchers.get(filtered);
+  if (!found) {
+    found = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) if (entry.isIntersecting) drawMore(entry.target as HTMLElement);
+      },
+      // Every view scrolls in the main region. A whole list is drawn ahead, well before its
+      // marker shows there, so scrolling never waits for rows; a filtered one only once the
+      // marker itself is in view (see `partialRows`).
+      { root: document.getElementById("main"), rootMargin: filtered ? "0px" : "600px 0px" },
+    );
+    watchers.set(filtered, found);
+  }
+  return found;
+}
+
+function unwatch(marker: Element): void {
+  for (const w of watchers.values()) w.unobserve(marker);
+}
+
+function watch(marker: Element, filtered: boolean): void {
   // Observing afresh always reports the marker's state once, also when it stayed in view.
-  watcher.unobserve(marker);
-  watcher.observe(marker);
+  unwatch(marker);
+  watcher(filtered).observe(marker);
 }
 
 function drawMore(marker: HTMLElement): void {
   const [id, gen] = (marker.dataset.more ?? "").split("#");
   const list = lists.get(id);
   if (!list || list.gen !== gen || !marker.isConnected) {
-    watcher?.unobserve(marker);
+    unwatch(marker);
     return;
   }
   const end = Math.min(list.count, list.next + MORE_ROWS);
@@ -46,11 +60,11 @@ function drawMore(marker: HTMLElement): void {
   list.next = end;
   marker.insertAdjacentHTML("beforebegin", parts.join(""));
   if (end >= list.count) {
-    watcher?.unobserve(marker);
+    unwatch(marker);
     marker.remove();
     lists.delete(id);
   } else {
-    watch(marker);
+    watch(marker, list.filtered);
   }
 }
 
@@ -60,10 +74,35 @@ const MIN_ROW_PX = 40;
 /**
  * A redraw (after a check, say) replaces the whole view while the owner may have scrolled far
  * down: its first part then reaches as far as the region showed before, so the place stays put.
+ * `from`, where the list's rows begin in the page now, measures that from the list itself;
+ * without it, from the top of the region. With `fillOnly` (new rows, as after a filter change,
+ * so there is no place to keep) the part only fills what the region shows of the list.
  */
-function rowsToKeepPlace(): number {
+function rowsToKeepPlace(from: Element | null | undefined, fillOnly: boolean): number {
   const main = document.getElementById("main");
-  return main && main.scrollTop > 0 ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
+  if (!main) return 0;
+  if (from?.isConnected) {
+    const region = main.getBoundingClientRect();
+    const top = from.getBoundingClientRect().top;
+    const below = region.bottom - (fillOnly ? Math.max(top, region.top) : top);
+    return below > 0 ? Math.ceil(below / MIN_ROW_PX) : 0;
+  }
+  return main.scrollTop > 0 && !fillOnly ? Math.ceil((main.scrollTop + main.clientHeight) / MIN_ROW_PX) : 0;
+}
+
+export interface PartialOptions {
+  /** The rows of the first part (more when the region was scrolled further down). */
+  first?: number;
+  /**
+   * The rows are what a filter lets through. Each part lays the whole table out again; drawn
+   * ahead while the owner types, it lands between two key presses and holds the next one up. So
+   * a filtered list draws its next part only when the owner brings its marker into view.
+   */
+  filtered?: boolean;
+  /** Where the list's rows begin in the page now, when it is drawn already (see rowsToKeepPlace). */
+  from?: Element | null;
+  /** The rows are new ones (a filter changed), so the first part only fills the view. */
+  fillOnly?: boolean;
 }
 
 /**
@@ -71,18 +110,19 @@ function rowsToKeepPlace(): number {
  * draws the rest; `row(i)` gives the markup of row i. `columns` is the table's column count, or 0
  * for a list of block rows.
  */
-export function partialRows(id: string, count: number, row: (i: number) => SafeHtml, columns: number, first = FIRST_ROWS): SafeHtml {
+export function partialRows(id: string, count: number, row: (i: number) => SafeHtml, columns: number, options: PartialOptions = {}): SafeHtml {
   lists.delete(id);
-  const shown = Math.min(count, Math.max(first, rowsToKeepPlace()));
+  const filtered = options.filtered ?? false;
+  const shown = Math.min(count, Math.max(options.first ?? FIRST_ROWS, rowsToKeepPlace(options.from, options.fillOnly ?? false)));
   const head: SafeHtml[] = [];
   for (let i = 0; i < shown; i++) head.push(row(i));
   if (shown >= count) return html`${head}`;
   const gen = String(++generation);
-  lists.set(id, { rows: row, count, next: shown, gen });
+  lists.set(id, { rows: row, count, next: shown, gen, filtered });
   // The view's text is in the page once the running draw ends; the marker is watched from then on.
   queueMicrotask(() => {
     const marker = document.querySelector(`[data-more="${id}#${gen}"]`);
-    if (marker) watch(marker);
+    if (marker) watch(marker, filtered);
   });
   const mark = `${id}#${gen}`;
   return columns > 0

@@ -9,6 +9,7 @@ import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import type {} from "../../src/renderer/themeApi.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
 import { hexRgb, THEME_IDS } from "../../src/renderer/appearanceModel.ts";
+import { until } from "../helpers/until.ts";
 
 const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
@@ -93,6 +94,54 @@ test("effects off: no star, glow, blur or animation anywhere", async () => {
   assert.deepEqual(found, []);
   assert.equal(await o.page.$eval(".watermark", (w) => getComputedStyle(w).opacity), "0.048");
   await shot(o.page, "effects-off-locked");
+  await o.context.close();
+});
+
+test("the backdrop animates only the layers a theme shows, and pauses while the window is in the background or hidden", async () => {
+  const o = await openPage(browser, scenarios.mixedHealth());
+  await o.ready();
+  const { page } = o;
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  const backdrop = () =>
+    page.evaluate(() =>
+      document.getAnimations()
+        .filter((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest(".backdrop"))
+        .map((a) => `${((a.effect as KeyframeEffect).target as Element).className} ${a.playState}`)
+        .sort());
+  const RUNNING = ["nebula running", "stars stars-1 running", "stars stars-2 running", "stars stars-3 running"];
+  const shown: string[] = [];
+  for (const theme of THEME_IDS.filter((t) => t !== "system")) {
+    await page.evaluate((t) => window.OQTheme!.apply({ theme: t }), theme);
+    const stars = Number(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--stars")));
+    if (stars > 0) shown.push(theme);
+    assert.deepEqual(await backdrop(), stars > 0 ? RUNNING : [], `${theme} (--stars ${stars})`);
+  }
+  assert.deepEqual(shown, ["dark-red", "lagoon"]);
+
+  // In the background: another window takes the focus for real (the page's focus is no longer
+  // emulated), and the backdrop goes on where it stopped when the window is in front again.
+  await page.evaluate(() => window.OQTheme!.apply({ theme: "dark-red" }));
+  const cdp = await o.context.newCDPSession(page);
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+  const other = await o.context.newPage();
+  await other.bringToFront();
+  const paused = RUNNING.map((a) => a.replace("running", "paused"));
+  await until("the backdrop paused", async () => JSON.stringify(await backdrop()) === JSON.stringify(paused));
+  await page.bringToFront();
+  await until("the backdrop running again", async () => JSON.stringify(await backdrop()) === JSON.stringify(RUNNING));
+  await other.close();
+  // Hidden or minimised: a headless browser never hides a page, so the page is told so.
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  assert.deepEqual(await backdrop(), paused);
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  assert.deepEqual(await backdrop(), RUNNING);
+  await assertClean(o, assert);
   await o.context.close();
 });
 

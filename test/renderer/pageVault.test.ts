@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { assertClean, launchBrowser, openPage, type OpenedPage } from "./support/pageHarness.ts";
 import { VaultDesktop, unlocked, type VaultData } from "./support/vaultDesktop.ts";
 import { manyKeys, mixedVault } from "./support/vaultFixtures.ts";
+import { FIRST_ROWS, MORE_ROWS } from "../../src/renderer/partialList.ts";
 
 const { test, before, after } = testsNeeding(import.meta.url, CHROMIUM);
 
@@ -93,7 +94,7 @@ test("mixed health: banner, cards, panels and rows with the actions each kind of
   await o.context.close();
 });
 
-test("search hides rows without a redraw, keeps the caret, and says when nothing matches (500 keys)", async () => {
+test("search draws the matching rows without redrawing the screen, keeps the caret, and says when nothing matches (500 keys)", async () => {
   const o = await open({ keys: manyKeys(500) });
   const { page } = o;
   await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "drawn"));
@@ -114,8 +115,11 @@ test("search hides rows without a redraw, keeps the caret, and says when nothing
   await page.keyboard.type("zzz");
   assert.equal(await page.isVisible("#vaultEmptyFilter"), true);
   assert.deepEqual(await visible(), []);
+  // Clearing the box draws the pool again from its first row.
   await page.fill("#vaultQ", "");
-  await shown(500);
+  await page.waitForSelector('tr[data-vault-row] [data-secret="m0"]');
+  const drawn = await page.$$eval("[data-secret]", (cells) => cells.map((c) => (c as HTMLElement).dataset.secret));
+  assert.deepEqual(drawn, Array.from({ length: drawn.length }, (_, i) => "m" + i));
   // The query survives a redraw: the drawn rows already carry it.
   await page.fill("#vaultQ", "key_49");
   await o.push("state-changed", { what: "keys" });
@@ -192,7 +196,7 @@ test("1,000 keys are drawn in parts: search, scrolling and the row actions reach
   const { page, fake } = o;
   const drawn = () => page.$$eval("tr[data-vault-row]", (rows) => rows.length);
   assert.ok((await drawn()) < 100, "the first draw holds only the first part");
-  // A search reaches keys not drawn yet; the parts follow while the table's end is near.
+  // A search reaches keys not drawn yet.
   await page.fill("#vaultQ", "key_999");
   await page.waitForSelector('tr[data-vault-row]:not([hidden]) [data-secret="m999"]');
   assert.equal(await page.isHidden("#vaultEmptyFilter"), true);
@@ -231,6 +235,78 @@ test("1,000 keys are drawn in parts: search, scrolling and the row actions reach
   await o.push("checking-keys", ["m5"]);
   await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
   assert.deepEqual(await atTop(), place);
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
+test("typing and deleting a search draws only matching rows; a filtered table's marker draws no more until it is in view", async () => {
+  const o = await open({ keys: manyKeys(1000) });
+  const { page } = o;
+  // Frames run between presses, as when a person types: the parts a marker draws come in them.
+  const frames = () => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
+  const table = () =>
+    page.evaluate(([first, more]) => {
+      const rows = [...document.querySelectorAll<HTMLElement>("#vaultRows > tr[data-vault-row]")];
+      const bottom = document.getElementById("main")!.getBoundingClientRect().bottom;
+      // A part that starts after a row ending below the view was drawn ahead of the owner.
+      const starts = rows.map((_, i) => i).filter((i) => i >= first && (i - first) % more === 0);
+      return {
+        names: rows.map((r) => r.querySelector("b")?.textContent ?? ""),
+        hidden: document.querySelectorAll("#vaultRows > tr[hidden]").length,
+        drawnAhead: starts.some((i) => rows[i - 1].getBoundingClientRect().bottom > bottom + 1),
+      };
+    }, [FIRST_ROWS, MORE_ROWS]);
+  const key = (i: number) => `KEY_${String(i).padStart(3, "0")}`;
+  await page.click("#vaultQ");
+  let query = "";
+  for (const press of [..."key_9", "Backspace", "Backspace", "Backspace", "Backspace", "Backspace"]) {
+    await page.keyboard.press(press);
+    query = press === "Backspace" ? query.slice(0, -1) : query + press;
+    await frames();
+    const t = await table();
+    assert.equal(t.hidden, 0, `"${query}": no row is drawn only to be hidden`);
+    const matching = Array.from({ length: 1000 }, (_, i) => key(i)).filter((name) => name.toLowerCase().includes(query));
+    assert.ok(t.names.length > 0 && t.names.length < 100, `"${query}": a part, not ${t.names.length} rows`);
+    assert.deepEqual(t.names, matching.slice(0, t.names.length), `"${query}": the first matching keys in vault order`);
+    // (A query that every key matches keeps the rows drawn so far: nothing to draw.)
+    if (matching.length < 1000) assert.equal(t.drawnAhead, false, `"${query}": no part drawn while the marker was out of view`);
+  }
+  // The filtered rows past the first part come as the owner scrolls to them, matching ones only.
+  await page.keyboard.type("key_9");
+  await frames();
+  const before = (await table()).names.length;
+  assert.ok(before < 100);
+  for (let n = before; n < 100; n = (await table()).names.length) {
+    await page.evaluate(() => document.getElementById("main")!.scrollTo(0, 1e9));
+    await page.waitForFunction((count) => document.querySelectorAll("#vaultRows > tr[data-vault-row]").length > count, n);
+  }
+  assert.deepEqual((await table()).names, Array.from({ length: 100 }, (_, i) => key(900 + i)));
+  assert.equal(await page.$("#vaultRows > tr.more-rows"), null, "every match drawn, the marker gone");
+  // A redraw while scrolled down the matches keeps the place, as it does without a search.
+  const topKey = () =>
+    page.evaluate(() => {
+      const top = document.getElementById("main")!.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll<HTMLElement>("#vaultRows > tr[data-vault-row]")].find((r) => r.getBoundingClientRect().bottom > top + 1);
+      return row?.querySelector("b")?.textContent;
+    });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => {
+    document.querySelector('tr:has([data-secret="m950"])')!.scrollIntoView();
+    document.getElementById("main")!.scrollBy(0, 20);
+  });
+  const place = await topKey();
+  assert.equal(place, key(950));
+  await page.evaluate(() => ((document.querySelector("#main > section") as HTMLElement).dataset.mark = "drawn"));
+  await o.push("checking-keys", ["m5"]);
+  await page.waitForFunction(() => !document.querySelector("#main > section[data-mark]"));
+  assert.equal(await topKey(), place);
+  // Cleared, the table is the whole pool again, drawn ahead in parts while its end is near.
+  await page.evaluate(() => document.getElementById("main")!.scrollTo(0, 0));
+  await page.fill("#vaultQ", "");
+  await page.waitForFunction((first) => document.querySelectorAll("#vaultRows > tr[data-vault-row]").length > first, FIRST_ROWS);
+  const cleared = await table();
+  assert.ok(cleared.names.length < 1000 && cleared.drawnAhead);
+  assert.deepEqual(cleared.names, Array.from({ length: cleared.names.length }, (_, i) => key(i)));
   await assertClean(o, assert);
   await o.context.close();
 });

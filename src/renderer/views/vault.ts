@@ -24,6 +24,7 @@ import {
 } from "../shared.ts";
 import { asText } from "../../core/shared/text.ts";
 import { partialRows } from "../partialList.ts";
+import { setHTML } from "../dom.ts";
 import {
   checkSummary,
   healthBanner,
@@ -156,7 +157,7 @@ function swapPanel(broken: BrokenKeyView[]): SafeHtml {
           <div class="small muted">${badge(k.state, k.id)} ${line}</div></div>
         <div class="row-actions">${buttons}<button type="button" class="btn small danger" data-act="delete" data-id="${k.id}">Delete</button></div>
       </div>`;
-    }, 0, 6)}
+    }, 0, { first: 6 })}
   </section>`;
 }
 
@@ -177,7 +178,7 @@ function remindersPanel(reminders: ReminderRow[]): SafeHtml {
           <button type="button" class="btn small" data-act="markRotated" data-id="${r.id}">Mark rotated</button>
           <button type="button" class="btn small danger" data-act="delete" data-id="${r.id}">Delete</button></div>
       </div>`;
-    }, 0, 6)}
+    }, 0, { first: 6 })}
   </section>`;
 }
 
@@ -271,7 +272,7 @@ function setButtonLabel(button: HTMLElement, label: string): void {
   button.title = label;
 }
 
-function keyRow(k: PublicKeyView, search: string, query: string): SafeHtml {
+function keyRow(k: PublicKeyView, search: string): SafeHtml {
   const bad = isBad(k);
   const token = isToken(k);
   const checking = page.checking.has(k.id);
@@ -279,7 +280,7 @@ function keyRow(k: PublicKeyView, search: string, query: string): SafeHtml {
   const name = asText(k.name);
   const purpose = asText(k.purpose).trim();
   const notes = asText(k.notes).trim();
-  return html`<tr data-vault-row="${search}" ${rowMatches(search, query) ? "" : html`hidden`}>
+  return html`<tr data-vault-row="${search}">
     <td class="key-cell"><div class="key-name one-line" title="${name}"><b>${reg ? html`<span class="reg">${reg}</span> ` : EMPTY}${name}</b></div>
       <div class="key-sub one-line">${keyMeta(k.name, k.provider, { environment: k.environment, tags: k.tags, inChain: k.inChain, chainPosition: k.chainPosition })}
         ${purpose ? html`<span class="small muted" title="Purpose">↳ ${noteSnippet(purpose, 70)}</span>` : EMPTY}
@@ -297,12 +298,36 @@ function keyRow(k: PublicKeyView, search: string, query: string): SafeHtml {
   </tr>`;
 }
 
-// The search texts of the pool as last drawn, in row order: the search counts matches over every
-// key of the pool, also over rows not drawn yet.
+// The pool as last drawn and the search texts of its keys, in vault order: a search draws the
+// rows of the pool that match, also of keys whose rows were not drawn yet.
+let drawnPool: PublicKeyView[] = [];
 let poolSearch: string[] = [];
 
+// The pool indices of the rows that the current table body holds or still draws.
+let drawnMatches: number[] = [];
+
+function matchesOf(query: string): number[] {
+  const matching: number[] = [];
+  for (let i = 0; i < poolSearch.length; i++) if (rowMatches(poolSearch[i], query)) matching.push(i);
+  return matching;
+}
+
+/** The rows of the pool that match, in parts: only matching rows are ever drawn. A redraw of the
+ * screen keeps the place of the body drawn so far (still in the page while the new one is built);
+ * a changed search (`fillOnly`) only fills the view. */
+function poolRows(matching: number[], query: string, fillOnly: boolean): SafeHtml {
+  const pool = drawnPool;
+  const search = poolSearch;
+  drawnMatches = matching;
+  const filtered = query.trim() !== "";
+  const from = document.getElementById("vaultRows");
+  return partialRows("vaultRows", matching.length, (i) => keyRow(pool[matching[i]], search[matching[i]]), 5, { filtered, from, fillOnly });
+}
+
 function keyTable(keys: PublicKeyView[]): SafeHtml {
+  drawnPool = [];
   poolSearch = [];
+  drawnMatches = [];
   if (keys.length === 0) {
     return html`<section class="panel empty-vault">
       <div class="eyebrow">Local vault</div>
@@ -322,32 +347,35 @@ function keyTable(keys: PublicKeyView[]): SafeHtml {
     return html`<section class="panel"><p class="muted">No ${filterLabel(page.vaultStateFilter).toLowerCase()} keys.</p>
       <button type="button" class="btn small" data-vault-filter="all">Show all keys</button></section>`;
   }
-  const search = pool.map((k) => keySearchText(k, provName(k.provider)));
-  poolSearch = search;
-  const query = page.vaultQuery;
-  const anyVisible = search.some((text) => rowMatches(text, query));
-  // Rows drawn later take the query of their own moment, so a search typed meanwhile holds.
-  const rows = partialRows("vaultRows", pool.length, (i) => keyRow(pool[i], search[i], page.vaultQuery), 5);
+  drawnPool = pool;
+  poolSearch = pool.map((k) => keySearchText(k, provName(k.provider)));
+  const matching = matchesOf(page.vaultQuery);
+  const rows = poolRows(matching, page.vaultQuery, false);
   return html`<section class="panel table-panel">
     <table class="keys">
       <colgroup><col class="col-key"><col class="col-secret"><col class="col-status"><col class="col-checked"><col class="col-actions"></colgroup>
       <thead><tr><th>Key</th><th>Secret</th><th>Status</th><th>Checked</th><th><span class="sr-only">Actions</span></th></tr></thead>
-      <tbody>${rows}</tbody>
+      <tbody id="vaultRows">${rows}</tbody>
     </table>
-    <p id="vaultEmptyFilter" class="muted" ${anyVisible ? html`hidden` : ""}>No keys match your filter.</p>
+    <p id="vaultEmptyFilter" class="muted" ${matching.length > 0 ? html`hidden` : ""}>No keys match your filter.</p>
   </section>`;
 }
 
-/** The in-place search: shows the drawn rows that match, hides the others, and says when no key of
- * the pool matches at all. Nothing is drawn. */
+/**
+ * The search as the owner types: the table's rows become those of the pool that match, drawn in
+ * parts, and the line under it says when none does. Only the table's body changes, so the box
+ * keeps its focus and caret. Hiding rows instead would keep every row drawn so far in the layout,
+ * and each deleted character would unhide and lay out hundreds of them again.
+ */
 export function filterVaultRows(query: string): void {
-  const q = query.trim().toLowerCase();
-  for (const row of document.querySelectorAll<HTMLElement>("tr[data-vault-row]")) {
-    const show = !q || (row.dataset.vaultRow ?? "").includes(q);
-    if (row.hidden === show) row.hidden = !show;
-  }
+  const body = document.getElementById("vaultRows");
+  if (!body) return;
+  const matching = matchesOf(query);
+  // A character that lets the same keys through ("b" of "bulk", a trailing blank) draws nothing.
+  const same = matching.length === drawnMatches.length && matching.every((m, i) => m === drawnMatches[i]);
+  if (!same) setHTML(body, poolRows(matching, query, true));
   const empty = document.getElementById("vaultEmptyFilter");
-  if (empty) empty.hidden = poolSearch.some((text) => rowMatches(text, query));
+  if (empty) empty.hidden = matching.length > 0;
 }
 
 /** The Vault Keys screen. */
