@@ -282,12 +282,11 @@ export class DesktopApp implements AppContext {
     if (channel === "state-changed" || channel === "key-checked") this.vaultWatch.noticeSent();
   }
 
-  /** A request of the window; a state fetch tells the vault watch what the window now shows. */
+  /** A request of the window; the vault watch learns what the window now knows of the file. */
   private async windowRequest(name: string, args: unknown[]): Promise<RequestReply> {
-    if (name !== "get-state") return this.requests.dispatch(name, args);
-    const seen = this.vaultWatch.stampNow();
+    const before = this.vaultWatch.stampNow();
     const reply = await this.requests.dispatch(name, args);
-    if (reply.ok) this.vaultWatch.fetched(seen);
+    if (reply.ok || name !== "get-state") this.vaultWatch.answered(before, name === "get-state");
     return reply;
   }
 

@@ -66,9 +66,16 @@ export class VaultWatch {
     return { path: path ?? "", stamp: path === null ? "" : fileStamp(path) };
   }
 
-  /** The window fetched its state from the file as it was at `stampNow`. */
-  fetched(seen: { path: string; stamp: string }): void {
-    if (seen.path === this.path) this.known = seen.stamp;
+  /**
+   * A window request was answered; `before` is the file's status when it arrived. A state fetch
+   * shows the file as it was then. Any other request leaves the window knowing the change it made
+   * itself (the page redraws from its own reply), unless the file already held a change the window
+   * had not seen when the request arrived: that one is still told.
+   */
+  answered(before: { path: string; stamp: string }, fetch: boolean): void {
+    if (before.path !== this.path) return;
+    if (fetch) this.known = before.stamp;
+    else if (before.stamp === this.known) this.known = fileStamp(before.path);
   }
 
   /** A notice went out on which the window fetches its state anyway. */

@@ -44,17 +44,28 @@ describe("the vault watch", () => {
     writeFileSync(file, "own change");
     watch.noticeSent();
     assert.equal(watch.look(), false, "the fetch is on its way");
-    watch.fetched(watch.stampNow());
+    watch.answered(watch.stampNow(), true);
     clock += FETCH_GRACE_MS;
     assert.equal(watch.look(), false, "the window fetched it: no second redraw");
     // Another process writes after a fetch that started before it.
     const before = watch.stampNow();
     writeFileSync(file, "another process");
     watch.noticeSent();
-    watch.fetched(before);
+    watch.answered(before, true);
     assert.equal(watch.look(), false, "within the grace");
     clock += FETCH_GRACE_MS;
     assert.equal(watch.look(), true, "what the fetch missed is told after the grace");
+    // A window request that changes the file: the page draws from its own reply.
+    let arrived = watch.stampNow();
+    writeFileSync(file, "the window's own change");
+    watch.answered(arrived, false);
+    assert.equal(watch.look(), false, "the window's own change is not told back");
+    // A change from elsewhere that was there before a window request arrived is still told.
+    writeFileSync(file, "from elsewhere");
+    arrived = watch.stampNow();
+    writeFileSync(file, "the window's next change");
+    watch.answered(arrived, false);
+    assert.equal(watch.look(), true, "the earlier outside change is told");
   });
 
   it("tells the window of a key added by another process, and the next state lists it", async (t) => {
