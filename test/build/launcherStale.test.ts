@@ -3,10 +3,11 @@
 // sentence naming the folder and how to rebuild, not as a stack trace.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { cpSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { runProgram, type CliRun } from "../helpers/cli.ts";
 import { homeFor, scratchFor } from "../helpers/home.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
@@ -20,17 +21,9 @@ function copyOfProgram(t: { after: (fn: () => void) => void }): string {
   return copy;
 }
 
-function run(copy: string, home: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, ORCHARDQUILL_HOME: home, ORCHARDQUILL_KEYSTORE: "file" };
-    const child = spawn(process.execPath, [join(copy, "bin", "orchardquill.mjs"), "profiles"], { cwd: copy, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
-    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
-    child.on("error", reject);
-    child.on("close", (status) => resolve({ status, stdout, stderr }));
-  });
+function run(copy: string, home: string): Promise<CliRun> {
+  const env = { ...process.env, ORCHARDQUILL_HOME: home, ORCHARDQUILL_KEYSTORE: "file" };
+  return runProgram(join(copy, "bin", "orchardquill.mjs"), ["profiles"], { cwd: copy, env });
 }
 
 /** Puts a line at the top of the command line's entry that shows which build runs, with a time long past. */

@@ -2,11 +2,10 @@
 // user's folder are said as sentences naming the folder, never as the system's bare code.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { Vault, resetKeyCache, setActiveProfile } from "../../src/core/index.ts";
-import { CLI, runCli, type CliRun } from "../helpers/cli.ts";
+import { Vault } from "../../src/core/index.ts";
+import { CLI, runCli, runProgram, type CliRun } from "../helpers/cli.ts";
 import { childEnv, homeFor } from "../helpers/home.ts";
-import { TMPFS_SKIP, mountTmpfs } from "../helpers/tmpfs.ts";
+import { TMPFS_SKIP, tmpfsHome } from "../helpers/tmpfs.ts";
 
 const SECRET = "sk-file-errors-test-0123456789abcdefghij";
 const CHANGES: [string, string[]][] = [
@@ -16,30 +15,13 @@ const CHANGES: [string, string[]][] = [
 
 /** The tool run as another user (root may switch), with the test's data root. */
 function runAs(uid: number, args: string[]): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const env = { ...childEnv({ ORCHARDQUILL_SECRET: SECRET }), HOME: "/nonexistent" };
-    const child = spawn(process.execPath, [CLI, ...args], { env, uid, gid: uid, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
-    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
-    child.on("error", reject);
-    child.on("close", (status) => resolve({ status, stdout, stderr }));
-  });
+  const env = { ...childEnv({ ORCHARDQUILL_SECRET: SECRET }), HOME: "/nonexistent" };
+  return runProgram(CLI, args, { env, uid, gid: uid });
 }
 
 test("add and delete on a read-only data folder say which folder cannot be written", async (t) => {
-  const tmpfs = mountTmpfs();
+  const tmpfs = tmpfsHome(t);
   if (!tmpfs) return t.skip(TMPFS_SKIP);
-  const saved = process.env.ORCHARDQUILL_HOME;
-  process.env.ORCHARDQUILL_HOME = tmpfs.dir;
-  setActiveProfile(null);
-  resetKeyCache();
-  t.after(() => {
-    tmpfs.remove();
-    process.env.ORCHARDQUILL_HOME = saved;
-    resetKeyCache();
-  });
   new Vault().init().addKey({ name: "First", provider: "openai", secret: SECRET });
   tmpfs.readOnly();
   const sentence =

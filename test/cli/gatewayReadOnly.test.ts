@@ -4,30 +4,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { Vault, auditFile, gatewayLogFile, resetKeyCache, setActiveProfile, signalExitCode } from "../../src/core/index.ts";
+import { Vault, auditFile, gatewayLogFile, signalExitCode } from "../../src/core/index.ts";
 import { CLI } from "../helpers/cli.ts";
 import { childEnv } from "../helpers/home.ts";
 import { prepareServedRequest } from "../helpers/servedRequest.ts";
-import { TMPFS_SKIP, mountTmpfs } from "../helpers/tmpfs.ts";
+import { TMPFS_SKIP, tmpfsHome } from "../helpers/tmpfs.ts";
 import { until } from "../helpers/until.ts";
 
 const REQUESTS = 5;
 
 test("a read-only data folder under a running gateway: every lost line is said, once, and counted at exit", async (t) => {
-  const tmpfs = mountTmpfs();
+  const tmpfs = tmpfsHome(t);
   if (!tmpfs) return t.skip(TMPFS_SKIP);
-  const saved = { home: process.env.ORCHARDQUILL_HOME, keystore: process.env.ORCHARDQUILL_KEYSTORE };
-  process.env.ORCHARDQUILL_HOME = tmpfs.dir;
-  process.env.ORCHARDQUILL_KEYSTORE = "file";
-  setActiveProfile(null);
-  resetKeyCache();
-  t.after(() => {
-    tmpfs.remove();
-    process.env.ORCHARDQUILL_HOME = saved.home;
-    process.env.ORCHARDQUILL_KEYSTORE = saved.keystore;
-    setActiveProfile(null);
-    resetKeyCache();
-  });
   new Vault().init();
   const served = await prepareServedRequest(t);
   const child = spawn(process.execPath, [CLI, "gateway"], { env: childEnv(), stdio: ["ignore", "pipe", "pipe"] });

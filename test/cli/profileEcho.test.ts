@@ -2,9 +2,8 @@
 // visible, wherever it came from: the command line, the environment or an agent host's arguments.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { Vault, profileId, setActiveProfile } from "../../src/core/index.ts";
-import { runCli, type CliRun } from "../helpers/cli.ts";
+import { runCli, runProgram, type CliRun } from "../helpers/cli.ts";
 import { childEnv, homeFor } from "../helpers/home.ts";
 import { MCP_LAUNCHER } from "../helpers/mcp.ts";
 
@@ -14,15 +13,7 @@ const SHOWN = "\\e]0;owned\\x07\\e[2Jwork\\u009b";
 const REFUSAL = `There is no Orchardquill profile "${SHOWN}". Profiles: Default\n`;
 
 function runMcp(args: string[], env: Record<string, string> = {}): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [MCP_LAUNCHER, ...args], { env: childEnv(env), stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
-    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
-    child.on("error", reject);
-    child.on("close", (status) => resolve({ status, stdout, stderr }));
-  });
+  return runProgram(MCP_LAUNCHER, args, { env: childEnv(env), stdio: ["pipe", "pipe", "pipe"] });
 }
 
 test("a profile value with control characters is refused with them shown, never obeyed", async (t) => {

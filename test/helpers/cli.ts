@@ -1,5 +1,5 @@
 // Runs the real command-line tool in a child process, the way a script or git would.
-import { spawn } from "node:child_process";
+import { spawn, type SpawnOptions } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 export const CLI = fileURLToPath(new URL("../../bin/orchardquill.mjs", import.meta.url));
@@ -23,12 +23,17 @@ export function runCli(args: string[], options: CliOptions = {}): Promise<CliRun
     if (value === undefined) delete env[name];
     else env[name] = value;
   }
+  return runProgram(CLI, args, { env, cwd: options.cwd });
+}
+
+/** Any of the project's programs run by Node in a child process, with its output collected. */
+export function runProgram(program: string, args: string[], options: SpawnOptions = {}): Promise<CliRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env, cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [program, ...args], { stdio: ["ignore", "pipe", "pipe"], ...options });
     let stdout = "";
     let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
-    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    child.stdout!.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr!.setEncoding("utf8").on("data", (d: string) => (stderr += d));
     child.on("error", reject);
     child.on("close", (status) => resolve({ status, stdout, stderr }));
   });

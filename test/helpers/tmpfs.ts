@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { appendLogFor, auditFile, gatewayLogFile, resetKeyCache, setActiveProfile } from "../../src/core/index.ts";
 
 export const TMPFS_SKIP = "mounting a tmpfs needs root and a system that allows mounts here";
 
@@ -44,4 +45,36 @@ export function mountTmpfs(size = "4m"): Tmpfs | null {
       }
     },
   };
+}
+
+export interface TmpfsHomeOptions {
+  size?: string;
+  /** The test wrote audit or log lines in this process: their kept-open files are closed first. */
+  closeLogs?: boolean;
+}
+
+/**
+ * A fresh tmpfs as the data root, with the file keystore, until the test ends; null where none can
+ * be mounted (the test then skips with `TMPFS_SKIP`).
+ */
+export function tmpfsHome(t: { after: (fn: () => void) => void }, options: TmpfsHomeOptions = {}): Tmpfs | null {
+  const tmpfs = mountTmpfs(options.size);
+  if (!tmpfs) return null;
+  const saved = { ORCHARDQUILL_HOME: process.env.ORCHARDQUILL_HOME, ORCHARDQUILL_KEYSTORE: process.env.ORCHARDQUILL_KEYSTORE };
+  process.env.ORCHARDQUILL_HOME = tmpfs.dir;
+  process.env.ORCHARDQUILL_KEYSTORE = "file";
+  setActiveProfile(null);
+  resetKeyCache();
+  t.after(() => {
+    // Kept-open descriptors would leave the file system busy.
+    if (options.closeLogs) for (const path of [auditFile(), gatewayLogFile()]) appendLogFor(path).close();
+    tmpfs.remove();
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    setActiveProfile(null);
+    resetKeyCache();
+  });
+  return tmpfs;
 }

@@ -8,15 +8,12 @@ import {
   Vault,
   appendAudit,
   appendGatewayEvent,
-  appendLogFor,
   auditFile,
   flushAppendLogs,
   gatewayLogFile,
-  resetKeyCache,
-  setActiveProfile,
   setDiagnosticOutput,
 } from "../../../src/core/index.ts";
-import { TMPFS_SKIP, mountTmpfs } from "../../helpers/tmpfs.ts";
+import { TMPFS_SKIP, tmpfsHome } from "../../helpers/tmpfs.ts";
 
 /** Takes every free block of the file system; gives the filler's path. */
 function fill(dir: string): string {
@@ -37,29 +34,15 @@ const readLines = (path: string) => readFileSync(path, "utf8").split("\n").filte
 const turn = () => new Promise((r) => setImmediate(r));
 
 test("on a full disk audit and log lines are kept, never torn, and written once there is room", async (t) => {
-  const tmpfs = mountTmpfs("1m");
+  const tmpfs = tmpfsHome(t, { size: "1m", closeLogs: true });
   if (!tmpfs) {
     t.skip(TMPFS_SKIP);
     return;
   }
   const disk = tmpfs.dir;
-  const saved = { home: process.env.ORCHARDQUILL_HOME, keystore: process.env.ORCHARDQUILL_KEYSTORE };
-  process.env.ORCHARDQUILL_HOME = disk;
-  process.env.ORCHARDQUILL_KEYSTORE = "file";
-  setActiveProfile(null);
-  resetKeyCache();
   const said: string[] = [];
   setDiagnosticOutput({ write: (text: string) => said.push(String(text)) });
-  t.after(() => {
-    // The kept-open descriptors go first, or the file system stays busy.
-    for (const path of [auditFile(), gatewayLogFile()]) appendLogFor(path).close();
-    tmpfs.remove();
-    setDiagnosticOutput(process.stdout);
-    process.env.ORCHARDQUILL_HOME = saved.home;
-    process.env.ORCHARDQUILL_KEYSTORE = saved.keystore;
-    setActiveProfile(null);
-    resetKeyCache();
-  });
+  t.after(() => setDiagnosticOutput(process.stdout));
   new Vault().init();
   appendAudit({ event: "before" });
   appendGatewayEvent({ at: new Date().toISOString(), type: "served", key: "before" });

@@ -12,12 +12,11 @@ import {
   appendLogFor,
   auditFile,
   gatewayLogFile,
-  resetKeyCache,
   setActiveProfile,
   setDiagnosticOutput,
 } from "../../../src/core/index.ts";
 import { childEnv, homeFor } from "../../helpers/home.ts";
-import { TMPFS_SKIP, mountTmpfs, type Tmpfs } from "../../helpers/tmpfs.ts";
+import { TMPFS_SKIP, tmpfsHome, type Tmpfs } from "../../helpers/tmpfs.ts";
 import { until } from "../../helpers/until.ts";
 
 const readLines = (path: string) => {
@@ -38,29 +37,15 @@ function listen(t: { after: (fn: () => void) => void }): string[] {
 }
 
 /** A tmpfs as the data root, with a vault on it, closed again on the test's end. */
-function tmpfsHome(t: { after: (fn: () => void) => void }): Tmpfs | null {
-  const tmpfs = mountTmpfs();
+function tmpfsHomeWithVault(t: { after: (fn: () => void) => void }): Tmpfs | null {
+  const tmpfs = tmpfsHome(t, { closeLogs: true });
   if (!tmpfs) return null;
-  const saved = { home: process.env.ORCHARDQUILL_HOME, keystore: process.env.ORCHARDQUILL_KEYSTORE };
-  process.env.ORCHARDQUILL_HOME = tmpfs.dir;
-  process.env.ORCHARDQUILL_KEYSTORE = "file";
-  setActiveProfile(null);
-  resetKeyCache();
-  t.after(() => {
-    // The kept-open descriptors go first, or the file system stays busy.
-    for (const path of [auditFile(), gatewayLogFile()]) appendLogFor(path).close();
-    tmpfs.remove();
-    process.env.ORCHARDQUILL_HOME = saved.home;
-    process.env.ORCHARDQUILL_KEYSTORE = saved.keystore;
-    setActiveProfile(null);
-    resetKeyCache();
-  });
   new Vault().init();
   return tmpfs;
 }
 
 test("on a read-only data folder lines are kept, said once per file, and written once it is writable", async (t) => {
-  const tmpfs = tmpfsHome(t);
+  const tmpfs = tmpfsHomeWithVault(t);
   if (!tmpfs) return t.skip(TMPFS_SKIP);
   const said = listen(t);
   appendAudit({ event: "before" });
@@ -103,7 +88,7 @@ test("on a read-only data folder lines are kept, said once per file, and written
 });
 
 test("a process that ends with lines it could not write says how many, once per file", async (t) => {
-  const tmpfs = tmpfsHome(t);
+  const tmpfs = tmpfsHomeWithVault(t);
   if (!tmpfs) return t.skip(TMPFS_SKIP);
   tmpfs.readOnly();
   const core = JSON.stringify(new URL("../../../src/core/index.ts", import.meta.url).href);
