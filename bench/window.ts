@@ -52,6 +52,27 @@ function fillVault(count: number, name: (i: number) => string = (i) => `${PROVID
   });
 }
 
+type Launch = Awaited<ReturnType<typeof launchDesktop>>;
+
+/** The real app on a fresh data root seeded with `count` keys, for `body`; everything removed after. */
+async function withApp<T>(count: number, n: number, name: ((i: number) => string) | undefined, body: (launch: Launch) => Promise<T>): Promise<T> {
+  const home = mkdtempSync(join(tmpdir(), "oq-bench-win-"));
+  const userData = mkdtempSync(join(tmpdir(), "oq-bench-winud-"));
+  process.env.ORCHARDQUILL_HOME = home;
+  process.env.ORCHARDQUILL_KEYSTORE = "file";
+  setActiveProfile(null);
+  resetKeyCache();
+  fillVault(count, name);
+  const launch = await launchDesktop(testAppEnv(home, userData, await freePort()), displayFileIn(home, n));
+  try {
+    return await body(launch);
+  } finally {
+    await closeDesktop(launch);
+    rmSync(home, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
 interface Figures {
   keys: number;
   stateMs: number[];
@@ -62,15 +83,7 @@ interface Figures {
 }
 
 async function measure(count: number, n: number): Promise<Figures> {
-  const home = mkdtempSync(join(tmpdir(), "oq-bench-win-"));
-  const userData = mkdtempSync(join(tmpdir(), "oq-bench-winud-"));
-  process.env.ORCHARDQUILL_HOME = home;
-  process.env.ORCHARDQUILL_KEYSTORE = "file";
-  setActiveProfile(null);
-  resetKeyCache();
-  fillVault(count);
-  const launch = await launchDesktop(testAppEnv(home, userData, await freePort()), displayFileIn(home, n));
-  try {
+  return withApp(count, n, undefined, async (launch) => {
     const { page } = launch;
     await page.setViewportSize({ width: 1280, height: 840 }).catch(() => {});
     await page.waitForSelector("table.keys tbody tr[data-vault-row]", { timeout: 60_000 });
@@ -142,11 +155,7 @@ async function measure(count: number, n: number): Promise<Figures> {
       refreshMs.push(ms);
     }
     return { keys: count, stateMs: state.times, stateKb: state.size / 1024, drawMs, keyMs, refreshMs };
-  } finally {
-    await closeDesktop(launch);
-    rmSync(home, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
-  }
+  });
 }
 
 const IDLE_MS = 30_000;
@@ -179,15 +188,7 @@ async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string
 
 /** Presses as seen and idle CPU at `count` keys named "bulk 0", "bulk 1", … (one 180 characters long). */
 async function measureSeen(count: number, n: number): Promise<Seen> {
-  const home = mkdtempSync(join(tmpdir(), "oq-bench-win-"));
-  const userData = mkdtempSync(join(tmpdir(), "oq-bench-winud-"));
-  process.env.ORCHARDQUILL_HOME = home;
-  process.env.ORCHARDQUILL_KEYSTORE = "file";
-  setActiveProfile(null);
-  resetKeyCache();
-  fillVault(count, (i) => (i === 7 ? `bulk ${i} ${"long name ".repeat(18)}`.slice(0, 180) : `bulk ${i}`));
-  const launch = await launchDesktop(testAppEnv(home, userData, await freePort()), displayFileIn(home, n));
-  try {
+  return withApp(count, n, (i) => (i === 7 ? `bulk ${i} ${"long name ".repeat(18)}`.slice(0, 180) : `bulk ${i}`), async (launch) => {
     const { page } = launch;
     await page.setViewportSize({ width: 1280, height: 840 }).catch(() => {});
     await page.waitForSelector("table.keys tbody tr[data-vault-row]", { timeout: 60_000 });
@@ -215,11 +216,7 @@ async function measureSeen(count: number, n: number): Promise<Seen> {
     await idleOn("Dark & Red, backdrop paused", null, "paused");
     const floorMs = await plainFloor(launch.display, count, keys);
     return { pressMs, floorMs, idle };
-  } finally {
-    await closeDesktop(launch);
-    rmSync(home, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function benchWindow(): Promise<void> {
