@@ -128,15 +128,19 @@ async function measure(count: number, n: number): Promise<Figures> {
       return times;
     })) as number[];
 
-    // Delete (confirmed) sends the request and ends in a refresh: from the click until the
-    // redrawn screen is laid out.
-    page.on("dialog", (d) => void d.accept());
+    // Delete, confirmed in the window's own dialog, sends the request and ends in a refresh: from
+    // the confirming click until the redrawn screen is laid out.
     const refreshMs: number[] = [];
     for (let i = 0; i < Math.min(ROUNDS, 10); i++) {
       const ms = (await page.evaluate(async () => {
         const main = document.getElementById("main")!;
         const rows = main.querySelectorAll<HTMLElement>('tr[data-vault-row]:not([hidden]) [data-act="delete"]');
         const button = rows[rows.length - 1];
+        button.click();
+        let ok: HTMLElement | null = null;
+        while (!(ok = document.querySelector<HTMLElement>("dialog.prompt[open] [data-dialog-ok]"))) {
+          await new Promise((r) => requestAnimationFrame(r));
+        }
         const t0 = performance.now();
         const drawn = new Promise<void>((resolve) => {
           const watch = new MutationObserver(() => {
@@ -148,7 +152,7 @@ async function measure(count: number, n: number): Promise<Figures> {
           });
           watch.observe(main, { childList: true, subtree: true });
         });
-        button.click();
+        ok.click();
         await drawn;
         return performance.now() - t0;
       })) as number;
