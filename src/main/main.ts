@@ -284,10 +284,14 @@ export class DesktopApp implements AppContext {
 
   /** A request of the window; the vault watch learns what the window now knows of the file. */
   private async windowRequest(name: string, args: unknown[]): Promise<RequestReply> {
-    const before = this.vaultWatch.stampNow();
-    const reply = await this.requests.dispatch(name, args);
-    if (reply.ok || name !== "get-state") this.vaultWatch.answered(before, name === "get-state");
-    return reply;
+    const before = this.vaultWatch.begin();
+    let reply: RequestReply | null = null;
+    try {
+      reply = await this.requests.dispatch(name, args);
+      return reply;
+    } finally {
+      this.vaultWatch.answered(before, name !== "get-state" ? "other" : reply?.ok ? "fetch" : "refused fetch");
+    }
   }
 
   stateChanged(what: StateTopic): void {

@@ -35,12 +35,17 @@ export function fileStamp(path: string): string {
   }
 }
 
+/** A window request as the watch sees it: a state fetch, one refused (locked), or any other. */
+export type AnsweredRequest = "fetch" | "refused fetch" | "other";
+
 export class VaultWatch {
   private timer: NodeJS.Timeout | null = null;
   private path = "";
   /** The file's status that the window has fetched, or has been told of. */
   private known = "";
   private noticeAt = -Infinity;
+  /** Window requests begun and not yet answered. */
+  private running = 0;
   private readonly now: () => number;
 
   constructor(private readonly options: VaultWatchOptions) {
@@ -60,22 +65,31 @@ export class VaultWatch {
     this.timer = null;
   }
 
-  /** The status of the file now, to hand to `fetched` once the state read after it is answered. */
-  stampNow(): { path: string; stamp: string } {
-    const path = this.current();
-    return { path: path ?? "", stamp: path === null ? "" : fileStamp(path) };
+  /**
+   * A window request arrives: until it is answered, what changes in the file is taken as its own
+   * doing. Gives the file's status now, to hand back to `answered`.
+   */
+  begin(): { path: string; stamp: string } {
+    this.running++;
+    return this.stampNow();
   }
 
   /**
-   * A window request was answered; `before` is the file's status when it arrived. A state fetch
-   * shows the file as it was then. Any other request leaves the window knowing the change it made
-   * itself (the page redraws from its own reply), unless the file already held a change the window
-   * had not seen when the request arrived: that one is still told.
+   * The request begun is answered. A state fetch shows the file as it was when it arrived. Any
+   * other request leaves the window knowing the change it made itself (the page redraws from its
+   * own reply), unless the file already held a change the window had not seen when the request
+   * arrived: that one is still told.
    */
-  answered(before: { path: string; stamp: string }, fetch: boolean): void {
-    if (before.path !== this.path) return;
-    if (fetch) this.known = before.stamp;
+  answered(before: { path: string; stamp: string }, kind: AnsweredRequest): void {
+    this.running = Math.max(0, this.running - 1);
+    if (before.path !== this.path || kind === "refused fetch") return;
+    if (kind === "fetch") this.known = before.stamp;
     else if (before.stamp === this.known) this.known = fileStamp(before.path);
+  }
+
+  stampNow(): { path: string; stamp: string } {
+    const path = this.current();
+    return { path: path ?? "", stamp: path === null ? "" : fileStamp(path) };
   }
 
   /** A notice went out on which the window fetches its state anyway. */
@@ -96,7 +110,7 @@ export class VaultWatch {
       this.known = stamp;
       return false;
     }
-    if (stamp === this.known) return false;
+    if (stamp === this.known || this.running > 0) return false;
     if (this.now() - this.noticeAt < FETCH_GRACE_MS) return false;
     this.known = stamp;
     try {

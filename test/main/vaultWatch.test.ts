@@ -44,27 +44,28 @@ describe("the vault watch", () => {
     writeFileSync(file, "own change");
     watch.noticeSent();
     assert.equal(watch.look(), false, "the fetch is on its way");
-    watch.answered(watch.stampNow(), true);
+    watch.answered(watch.begin(), "fetch");
     clock += FETCH_GRACE_MS;
     assert.equal(watch.look(), false, "the window fetched it: no second redraw");
     // Another process writes after a fetch that started before it.
-    const before = watch.stampNow();
+    const before = watch.begin();
     writeFileSync(file, "another process");
     watch.noticeSent();
-    watch.answered(before, true);
+    watch.answered(before, "fetch");
     assert.equal(watch.look(), false, "within the grace");
     clock += FETCH_GRACE_MS;
     assert.equal(watch.look(), true, "what the fetch missed is told after the grace");
     // A window request that changes the file: the page draws from its own reply.
-    let arrived = watch.stampNow();
+    let arrived = watch.begin();
     writeFileSync(file, "the window's own change");
-    watch.answered(arrived, false);
+    assert.equal(watch.look(), false, "nothing is told while a window request runs");
+    watch.answered(arrived, "other");
     assert.equal(watch.look(), false, "the window's own change is not told back");
     // A change from elsewhere that was there before a window request arrived is still told.
     writeFileSync(file, "from elsewhere");
-    arrived = watch.stampNow();
+    arrived = watch.begin();
     writeFileSync(file, "the window's next change");
-    watch.answered(arrived, false);
+    watch.answered(arrived, "other");
     assert.equal(watch.look(), true, "the earlier outside change is told");
   });
 
