@@ -5,10 +5,10 @@
 // under way finish.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { sendError } from "./gatewayErrors.ts";
+import { rawRefusal, sendError } from "./gatewayErrors.ts";
 
 /** How long a connection may take to send a whole request head. */
 export const HEAD_DEADLINE_MS = 15_000;
@@ -91,15 +91,6 @@ interface Connection {
   whenIdle: (() => void) | null;
   bytesSeen: number;
   movedAt: number;
-}
-
-/** The JSON error written straight onto a socket that has no HTTP response object, then the close. */
-export function rawRefusal(socket: Duplex, status: number, message: string): void {
-  const body = JSON.stringify({ error: { message } });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\nCache-Control: no-store\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }
 
 export interface Connections {

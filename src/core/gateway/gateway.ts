@@ -12,7 +12,7 @@ import { allowedGatewayHost, allowedHostFor, isLoopbackAddress } from "./netsafe
 import { profileId } from "../vault/paths.ts";
 import { getProvider } from "../vault/catalogue.ts";
 import { appendAudit } from "../vault/audit.ts";
-import { answerFailure, sendError, sendJson } from "./gatewayErrors.ts";
+import { answerFailure, rawRefusal, sendError, sendJson } from "./gatewayErrors.ts";
 import { appendGatewayEvent, GATEWAY_LOG_MAX_BYTES, type GatewayEvent, type GatewayEventFields, type GatewayEventType } from "./gatewayLog.ts";
 import { createPoolClient, fetchClient, type UpstreamClient } from "./upstream.ts";
 import { createVaultWrites } from "./vaultWrites.ts";
@@ -55,7 +55,7 @@ import {
 
 export * from "./forwarding.ts";
 import { ALIASES } from "./aliases.ts";
-import { createConnections, rawRefusal, type ConnectionLimits, type Connections } from "./connections.ts";
+import { createConnections, type ConnectionLimits, type Connections } from "./connections.ts";
 import { keyIndex } from "./candidates.ts";
 
 export const EARLY_AUDIT_INTERVAL_MS = 10_000;

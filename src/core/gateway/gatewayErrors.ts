@@ -1,5 +1,6 @@
 // The gateway's own answers: compact JSON that is never cached, and the one shape of its errors.
-import type { ServerResponse } from "node:http";
+import { STATUS_CODES, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { basename } from "node:path";
 import { baseHome } from "../vault/paths.ts";
 import { withoutUrlCredentials } from "../shared/secrets.ts";
@@ -33,6 +34,15 @@ export function sendError(
 ): void {
   const error = type ? { type, message, ...options.errorExtra } : { message, ...options.errorExtra };
   sendJson(res, status, { ...options.extra, error }, options.headers);
+}
+
+/** The JSON error written straight onto a socket that has no HTTP response object, then the close. */
+export function rawRefusal(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ error: { message } });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\nCache-Control: no-store\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** An error that carries the HTTP status the catch-all answer should use. */
