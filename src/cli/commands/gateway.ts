@@ -9,9 +9,6 @@ export function eventLine(event: GatewayEvent): string {
   return visibleText(`[${event.at}] ${event.type} ${event.key ?? ""} ${attempts}`);
 }
 
-/** How long the exit waits for standard output to take the last event lines. */
-const LINES_WAIT_MS = 2000;
-
 export async function runGateway(ctx: CommandContext): Promise<number> {
   const settings = ctx.vault.getSettings();
   const gateway = createGateway({ vault: ctx.vault });
@@ -31,30 +28,17 @@ export async function runGateway(ctx: CommandContext): Promise<number> {
   const addresses = gateway.hosts.map((host) => `http://${host}:${port}`).join(", ");
   say(ctx.stdout, `Orchardquill gateway on ${addresses}  (chat: /v1, Anthropic: /anthropic)`);
   // A busy gateway has many events per turn of the event loop: their lines go out in one write.
-  // The last ones go out with the other pending writes before the process ends, and the exit
-  // waits until the output took them (a pipe written from an exit handler may lose its end), but
-  // never longer than a reader that stopped reading allows.
+  // The last ones go out with the other pending writes before the process ends (the exit then
+  // waits for the output to take them: a pipe written from an exit handler may lose its end).
   let lines = "";
-  const writeLines = (): Promise<void> => {
+  const writeLines = () => {
     const text = lines;
     lines = "";
-    if (!text) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, LINES_WAIT_MS);
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
-      try {
-        ctx.stdout.write(text, done);
-      } catch {
-        done();
-      }
-    });
+    if (text) ctx.stdout.write(text);
   };
   registerPendingWrites(writeLines);
   // Any other way out (an exit from elsewhere) still gets what is left, as well as it can.
-  process.on("exit", () => void writeLines());
+  process.on("exit", writeLines);
   gateway.onEvent((event) => {
     if (!lines) setImmediate(writeLines);
     lines += eventLine(event) + "\n";
