@@ -17,14 +17,11 @@ export function checkSecretSize(value: string, label = "The secret"): void {
   }
 }
 
-/** A text field's bound, in UTF-16 units, and the sentence that names the field. */
-export interface TextBound {
-  max: number;
-  sentence: string;
-}
-
-/** A list's bound on its number of entries, and the sentence that names the list. */
-export interface ListBound {
+/**
+ * A bound and the sentence that names its field: for a text its length in UTF-16 units, for a
+ * list its number of entries.
+ */
+export interface Bound {
   max: number;
   sentence: string;
 }
@@ -38,7 +35,7 @@ export const TEXT_BOUNDS = {
   chainModel: { max: 200, sentence: "Use a model name of at most 200 characters in the chain." },
   scopedProvider: { max: 100, sentence: "Use provider ids of at most 100 characters each for a unique key." },
   scopedModel: { max: 200, sentence: "Use model names of at most 200 characters each for a unique key." },
-} as const satisfies Record<string, TextBound>;
+} as const satisfies Record<string, Bound>;
 
 export const LIST_BOUNDS = {
   tags: { max: 100, sentence: "Use at most 100 tags." },
@@ -46,13 +43,13 @@ export const LIST_BOUNDS = {
   scopedModels: { max: 100, sentence: "Use at most 100 models for a unique key." },
   chain: { max: 500, sentence: "Use at most 500 entries in the fallback chain." },
   route: { max: 100, sentence: "Use at most 100 entries in a route." },
-} as const satisfies Record<string, ListBound>;
+} as const satisfies Record<string, Bound>;
 
 /**
  * Refuses a text over its bound when it differs from the stored value (none stored: every value
  * counts as a change). Anything that is not text is left to the caller.
  */
-export function checkChangedText(value: unknown, bound: TextBound, stored?: unknown): void {
+export function checkChangedText(value: unknown, bound: Bound, stored?: unknown): void {
   if (typeof value === "string" && value.length > bound.max && value !== stored) throw new Error(bound.sentence);
 }
 
@@ -62,9 +59,9 @@ export function checkChangedText(value: unknown, bound: TextBound, stored?: unkn
  */
 export function checkChangedList(
   list: readonly unknown[],
-  bound: ListBound,
+  bound: Bound,
   stored?: readonly unknown[] | null,
-  entry?: TextBound,
+  entry?: Bound,
 ): void {
   const before = Array.isArray(stored) ? stored : [];
   if (list.length > bound.max && list.length > before.length) throw new Error(bound.sentence);

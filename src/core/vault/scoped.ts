@@ -3,7 +3,7 @@ import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import type { HoneyToken, ScopedKey, VaultDocument, VaultStore } from "./records.ts";
 import { hashToken, newUniversalKey } from "../shared/secrets.ts";
 import { EXPIRY_INVALID, dateInRange } from "../shared/dates.ts";
-import { LIST_BOUNDS, TEXT_BOUNDS, checkChangedList, type ListBound, type TextBound } from "./inputLimits.ts";
+import { LIST_BOUNDS, TEXT_BOUNDS, checkChangedList, type Bound } from "./inputLimits.ts";
 
 export type PublicScoped = Omit<ScopedKey, "hash">;
 export type PublicHoney = Omit<HoneyToken, "hash">;
@@ -33,7 +33,7 @@ export function publicHoney(record: HoneyToken): PublicHoney {
 }
 
 /** The texts of a list, empty ones dropped, each once at its first place, within the list's bounds. */
-function uniqueTexts(list: unknown[] | undefined, bound: ListBound, entry: TextBound): string[] {
+function uniqueTexts(list: unknown[] | undefined, bound: Bound, entry: Bound): string[] {
   const out = new Set<string>();
   for (const item of Array.isArray(list) ? list : []) {
     const text = String(item ?? "");
