@@ -5,7 +5,7 @@
 // profile switch by itself, since the file is named afresh at every look.
 import { statSync } from "node:fs";
 
-/** How often the file's status is looked at: at most this many notices a second is two. */
+/** How often the file's status is looked at; so at most two notices a second. */
 export const VAULT_WATCH_EVERY_MS = 500;
 
 export interface VaultWatchOptions {
@@ -19,9 +19,8 @@ export interface VaultWatchOptions {
 }
 
 /**
- * After a notice that makes the window fetch its state (the app's own change), a change is left
- * to that fetch for this long; only what the fetch missed is told afterwards. So a window request
- * that changes the vault is not followed by a second redraw.
+ * After a notice of the app's own on which the window fetches its state (a finished check, a
+ * gateway event), a change is left to that fetch for this long; only what it missed is told after.
  */
 export const FETCH_GRACE_MS = 1000;
 
@@ -33,6 +32,12 @@ export function fileStamp(path: string): string {
   } catch {
     return "";
   }
+}
+
+/** The vault file and its status (`fileStamp`) when a window request arrived. */
+export interface FileSeen {
+  path: string;
+  stamp: string;
 }
 
 /** A window request as the watch sees it: a state fetch, one refused (locked), or any other. */
@@ -69,9 +74,10 @@ export class VaultWatch {
    * A window request arrives: until it is answered, what changes in the file is taken as its own
    * doing. Gives the file's status now, to hand back to `answered`.
    */
-  begin(): { path: string; stamp: string } {
+  begin(): FileSeen {
     this.running++;
-    return this.stampNow();
+    const path = this.current();
+    return { path: path ?? "", stamp: path === null ? "" : fileStamp(path) };
   }
 
   /**
@@ -80,16 +86,11 @@ export class VaultWatch {
    * own reply), unless the file already held a change the window had not seen when the request
    * arrived: that one is still told.
    */
-  answered(before: { path: string; stamp: string }, kind: AnsweredRequest): void {
+  answered(before: FileSeen, kind: AnsweredRequest): void {
     this.running = Math.max(0, this.running - 1);
     if (before.path !== this.path || kind === "refused fetch") return;
     if (kind === "fetch") this.known = before.stamp;
     else if (before.stamp === this.known) this.known = fileStamp(before.path);
-  }
-
-  stampNow(): { path: string; stamp: string } {
-    const path = this.current();
-    return { path: path ?? "", stamp: path === null ? "" : fileStamp(path) };
   }
 
   /** A notice went out on which the window fetches its state anyway. */
