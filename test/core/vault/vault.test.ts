@@ -93,7 +93,7 @@ test("damaged, truncated or foreign vault files give a clear sentence and stay a
   t.after(() => removeHome(dir));
   const vault = new Vault().init();
   const good = readFileSync(vaultFile(), "utf8");
-  const damaged = [good.slice(0, good.length / 2), good.replace(/"data":"./, '"data":"A'), "PK\u0003\u0004 not a vault", ""];
+  const damaged = [good.slice(0, good.length / 2), good.replace(/"data":"(.)/, (_, c: string) => `"data":"${c === "A" ? "B" : "A"}`), "PK\u0003\u0004 not a vault", ""];
   for (const [i, bad] of damaged.entries()) {
     writeFileSync(vaultFile(), bad);
     // An edit in place can land within the clock tick of the last write; its own time makes it
