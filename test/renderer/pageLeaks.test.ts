@@ -29,7 +29,9 @@ function cards(page: Page): Promise<Record<string, string>> {
 }
 
 test("a scan of 1500 findings: folder lines, 1000 rows per view, import leaves the Not in vault view", async () => {
+  // On a Mac, which has the iCloud box.
   const o = await openSafety(browser, {
+    platform: "MacIntel",
     world: (w) => {
       w.findings = Array.from({ length: 1500 }, (_, i) => finding(i + 1, i % 5 === 4 ? { vaultKey: "OPENAI_API_KEY" } : {}));
       w.scanStats = { filesScanned: 54321, repos: 3, durationMs: 2345, inVault: 300 };
@@ -141,7 +143,7 @@ test("leak paths are text; Show in Finder only for files on disk; a scan that en
 });
 
 test("a honey token is shown once, survives navigation until acknowledged, and its triggers show", async () => {
-  const o = await openSafety(browser);
+  const o = await openSafety(browser, { platform: "MacIntel" });
   const { page, fake, w } = o;
   await o.show("leaks");
   await page.waitForSelector("#honeyList p");

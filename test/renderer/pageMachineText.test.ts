@@ -7,7 +7,7 @@ import type { Browser } from "playwright-core";
 import { assertClean, launchBrowser, openPage } from "./support/pageHarness.ts";
 import { scenarios } from "./support/fakeDesktop.ts";
 import { SafetyDesktop } from "./support/fakeSafety.ts";
-import { openSafety, toastSays } from "./support/pageSteps.ts";
+import { openSafety, passcodeScenario, toastSays } from "./support/pageSteps.ts";
 import { finding } from "./support/fakeSafety.ts";
 import { openWorld, world } from "./support/gatewayDesk.ts";
 import { VaultDesktop, unlocked } from "./support/vaultDesktop.ts";
@@ -95,7 +95,6 @@ const SETTINGS_WORDS: Array<{ linux: string | null; mac: string | null }> = [
   { linux: "Follows the system's light or dark", mac: "Follows macOS light or dark" },
   { linux: "It can be imported on any computer with the same password.", mac: "It can be imported on any Mac with the same password." },
   { linux: "saved by default to your Documents folder.", mac: 'saved by default to iCloud Drive under "Orchardquill Backups".' },
-  { linux: "then confirm with the app passcode, when one is set, and by typing a phrase", mac: "then confirm with Touch ID (or the app passcode) and by typing a phrase" },
   { linux: "the universal key keeps working only on this computer.", mac: "the universal key keeps working only on this Mac." },
   { linux: "When several people share this computer, set an app passcode in each profile (Security, below). Agents", mac: "Touch ID belongs to the Mac" },
   { linux: null, mac: "Ask for Touch ID (or the app passcode) before showing or copying a secret" },
@@ -126,10 +125,16 @@ test("Linux words on a Linux desktop and the Mac's words on a Mac, from the same
     await toastSays(s.page, "Security settings saved");
     assert.equal("touchId" in (s.fake.callsOf("update-security-settings")[0][0] as object), side === "mac");
 
+    // The notes app's iCloud folder is a Mac's alone: elsewhere no box, and the stored choice goes back as it was.
     await s.show("leaks");
-    assert.match((await s.page.textContent('label:has(#leakICloud)'))!, side === "mac" ? /\(if this Mac has any\)$/ : /\(if this computer has any\)$/);
+    await s.page.waitForFunction(() => (document.getElementById("leakRoots") as HTMLTextAreaElement).value !== "");
+    assert.deepEqual(
+      await s.page.$$eval(".check-rows label", (ls) => ls.map((l) => l.textContent!.trim())),
+      [...(side === "mac" ? ["Also scan my Obsidian iCloud vaults (if this Mac has any)"] : []), "Also search git history (last 300 commits per repo; slower)"],
+    );
     await s.page.click('[data-act="leakScan"]');
     await s.page.waitForSelector('[data-act="leakReveal"]');
+    assert.equal((s.fake.callsOf("leak-scan")[0][0] as { includeICloud: boolean }).includeICloud, true);
     assert.equal(await s.page.textContent('[data-act="leakReveal"]'), side === "mac" ? "Show in Finder" : "Show in file manager");
     await assertClean(s, assert);
     await s.context.close();
@@ -138,6 +143,34 @@ test("Linux words on a Linux desktop and the Mac's words on a Mac, from the same
     const o = await openPage(browser, v.scenario, { fake: v, platform });
     await o.ready();
     assert.match((await o.page.textContent(".reminders-panel .panel-head"))!, side === "mac" ? /You get a Mac notification 7 days ahead\.$/ : /You get a desktop notification 7 days ahead\.$/);
+    // Images are read by the Mac's text recognition; elsewhere the import dialog says they are not.
+    await o.page.click('.view-head [data-act="import"]');
+    await o.page.waitForSelector("#modal[open] #drop");
+    const note = (await o.page.textContent("#modal p"))!.replace(/\s+/g, " ");
+    assert.ok(note.includes(side === "mac" ? "RTF, screenshots and photos (read on-device with Apple's text recognition), zip archives" : "RTF, screenshots and photos (read on macOS only), zip archives"), note);
     await o.context.close();
+  }
+});
+
+// How removing all data is confirmed, as the desktop app decides it: without Touch ID and without
+// an app passcode it refuses, so the note says to set a passcode first.
+const REFUSED = "Removing needs an app passcode, and none is set: set one under Security first. Then you see exactly what goes and confirm with the app passcode and by typing a phrase.";
+const DANGER_CASES: Array<{ platform: string; touchId: boolean; passcode: boolean; says: string }> = [
+  { platform: LINUX, touchId: false, passcode: false, says: REFUSED },
+  { platform: LINUX, touchId: false, passcode: true, says: "You first see exactly what goes, then confirm with the app passcode and by typing a phrase." },
+  { platform: MAC, touchId: true, passcode: false, says: "You first see exactly what goes, then confirm with Touch ID (or the app passcode) and by typing a phrase." },
+  { platform: MAC, touchId: false, passcode: true, says: "You first see exactly what goes, then confirm with Touch ID (or the app passcode) and by typing a phrase." },
+  { platform: MAC, touchId: false, passcode: false, says: REFUSED },
+];
+
+test("the Danger zone says how removing all data is confirmed, and that it needs a passcode where it would be refused", async () => {
+  for (const c of DANGER_CASES) {
+    const scenario = c.passcode ? passcodeScenario() : scenarios.mixedHealth();
+    scenario.touchIdAvailable = c.touchId;
+    const s = await openSafety(browser, { platform: c.platform, scenario });
+    await s.show("settings");
+    const note = (await s.page.textContent("#dangerPanel p"))!.replace(/\s+/g, " ");
+    assert.ok(note.includes(`settings, passcodes and the universal key stay. ${c.says} By default`), `${JSON.stringify(c)}: ${note}`);
+    await s.context.close();
   }
 });

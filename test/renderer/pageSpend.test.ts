@@ -220,3 +220,37 @@ test("saving caps, the cache and prices; page and desktop refusals", async () =>
   await assertClean(o, assert);
   await o.context.close();
 });
+
+test("a long per-key caps table keeps Save caps in view while it scrolls, in a low and in a narrow window", async () => {
+  for (const viewport of [{ width: 1280, height: 600 }, { width: 420, height: 700 }]) {
+    const w = world();
+    for (let i = 0; i < 150; i++) w.keys.push({ id: `c${i}`, name: `CAPPED_${i}`, provider: "groq", masked: "gsk_…" + i, status: { state: "valid" }, notes: "" });
+    w.capsConfig = { ...w.capsConfig, perKey: { c0: { dailyUsd: 1, monthlyUsd: 0 } } };
+    const o = await openWorld(browser, w, "spend", { viewport });
+    const { page, fake } = o;
+    await page.waitForSelector('[data-cap-key="c149"]');
+    // Where the caps panel starts, halfway down the table, and at its last row.
+    for (const [where, selector, block] of [
+      ["panel top", '.panel:has([data-act="saveCaps"])', "start"],
+      ["mid table", '[data-cap-key="c75"]', "center"],
+      ["last row", '[data-cap-key="c149"]', "end"],
+    ] as const) {
+      const seen = await page.evaluate(([sel, b]) => {
+        document.querySelector(sel)!.scrollIntoView({ block: b as ScrollLogicalPosition });
+        const button = document.querySelector('[data-act="saveCaps"]')!;
+        const r = button.getBoundingClientRect();
+        const m = document.getElementById("main")!.getBoundingClientRect();
+        const inMain = r.top >= m.top && r.bottom <= m.bottom && r.left >= m.left && r.right <= m.right;
+        return inMain && button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }, [selector, block] as const);
+      assert.ok(seen, `Save caps in view at the ${where}, ${viewport.width} × ${viewport.height}`);
+    }
+    await page.fill('[data-cap-key="c149"][data-cap-field="monthlyUsd"]', "7");
+    await page.click('[data-act="saveCaps"]');
+    await toastSays(page, "Caps saved");
+    const sent = fake.callsOf("set-caps")[0][0] as { perKey: Record<string, unknown> };
+    assert.deepEqual(sent.perKey.c149, { dailyUsd: 0, monthlyUsd: 7 });
+    await assertClean(o, assert);
+    await o.context.close();
+  }
+});

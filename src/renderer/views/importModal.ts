@@ -10,6 +10,7 @@ import { toast } from "../toast.ts";
 import { setHTML } from "../dom.ts";
 import { asText } from "../../core/shared/text.ts";
 import { CATALOGUE_KEY_PREFIXES } from "../../core/vault/vendorPrefixes.ts";
+import { onMac } from "../machineText.ts";
 import { MAX_UPLOAD_BYTES, TOO_LARGE_REASON, countLines, plural } from "./vaultModel.ts";
 import { closeModal, fieldChecked, fieldValue, inModal, modalOpen, openModal } from "./modal.ts";
 
@@ -68,6 +69,37 @@ function openScanDialog(markup: SafeHtml, onInput?: (el: HTMLElement) => void, e
   });
 }
 
+// The action row of both dialogs stays in view while the body scrolls: Close, and once a scan has
+// found something, the chain choice and the import button beside it, so a long list never hides
+// the button that commits it.
+const ACTIONS = "impActions";
+const closeButton = html`<button type="button" class="btn" data-modal-cancel>Close</button>`;
+const actionRow = html`<div id="${ACTIONS}" class="dlg-actions imp-actions">${closeButton}</div>`;
+
+function setActions(commit: { chainOn: boolean; selected: number; unit: string } | null): void {
+  const row = inModal(`#${ACTIONS}`);
+  if (!row) return;
+  setHTML(
+    row,
+    commit
+      ? html`<label class="check imp-chain"><input id="impChain" type="checkbox" ${commit.chainOn ? html`checked` : EMPTY}>
+            Add chain-ready keys to the universal-key fallback chain</label>
+          ${closeButton}
+          <button type="button" class="btn primary" data-act="impCommit" ${commit.selected === 0 ? html`disabled` : EMPTY}>Import ${commit.selected} ${commit.unit}</button>`
+      : closeButton,
+  );
+}
+
+/** A scan under way: its line in the result area, and no import button for the scan it replaces. */
+function showScanning(line: string): void {
+  const area = resultArea();
+  if (area) area.textContent = line;
+  setActions(null);
+}
+
+// Images are read by the Mac's own text recognition; elsewhere they come back unread.
+const imageNote = (): string => (onMac() ? "read on-device with Apple's text recognition" : "read on macOS only");
+
 // ---------------------------------------------------------------------------------------------
 // Import from files
 
@@ -79,8 +111,8 @@ function chooseFiles(): void {
 export function importModal(): void {
   openScanDialog(
     html`<h2>Import keys from files</h2>
-      <p class="small muted">Orchardquill reads PDF, Word, Excel, PowerPoint, OpenDocument, RTF, screenshots and photos (read
-        on-device with Apple's text recognition), zip archives, .env, JSON, YAML, CSV, shell scripts and plain notes. It finds the
+      <p class="small muted">Orchardquill reads PDF, Word, Excel, PowerPoint, OpenDocument, RTF, screenshots and photos (${imageNote()}),
+        zip archives, .env, JSON, YAML, CSV, shell scripts and plain notes. It finds the
         API keys, identifies each provider and fixes broken formatting. Spreadsheet password columns are never imported. Nothing is
         saved until you click Import.</p>
       <div id="drop" class="drop-zone" tabindex="0" role="button" aria-label="Choose files to import">
@@ -90,7 +122,7 @@ export function importModal(): void {
       </div>
       <input id="impFile" type="file" multiple hidden>
       <div id="impResult" class="imp-result"></div>
-      <div class="dlg-actions"><button type="button" class="btn" data-modal-cancel>Close</button></div>`,
+      ${actionRow}`,
     undefined,
     {
       onChange: (el) => {
@@ -137,11 +169,8 @@ export async function handleFiles(list: FileList | readonly File[] | null | unde
   if (files.length === 0) return;
   if (!modalOpen() || !inModal("#drop")) importModal();
   const mine = session;
-  const area = resultArea();
-  if (area) {
-    const slow = files.some(isImageOrPdf) ? " Reading images and scans can take a few seconds." : "";
-    area.textContent = `Scanning ${files.length} file(s)…${slow}`;
-  }
+  const slow = files.some(isImageOrPdf) ? " Reading images and scans can take a few seconds." : "";
+  showScanning(`Scanning ${files.length} file(s)…${slow}`);
   const skipped: SkippedEntry[] = [];
   const uploads: Array<{ name: string; bytes: string }> = [];
   for (const file of files) {
@@ -210,7 +239,7 @@ export function pasteModal(): void {
         <button type="button" class="btn primary" data-act="pasteScan" disabled>Find keys</button>
       </div>
       <div id="impResult" class="imp-result"></div>
-      <div class="dlg-actions"><button type="button" class="btn" data-modal-cancel>Close</button></div>`,
+      ${actionRow}`,
     (el) => {
       if (el.id === "pasteBox") updatePasteCount(el as HTMLTextAreaElement);
     },
@@ -223,8 +252,7 @@ export async function scanPasted(): Promise<void> {
   const box = inModal<HTMLTextAreaElement>("#pasteBox");
   if (!box || box.value.trim() === "") return;
   const mine = session;
-  const area = resultArea();
-  if (area) area.textContent = "Scanning pasted text…";
+  showScanning("Scanning pasted text…");
   const text = box.value;
   box.value = "";
   const count = inModal("#pasteCount");
@@ -239,8 +267,7 @@ export async function scanPasted(): Promise<void> {
 
 async function pasteClip(): Promise<void> {
   const mine = session;
-  const area = resultArea();
-  if (area) area.textContent = "Scanning the clipboard…";
+  showScanning("Scanning the clipboard…");
   const reply = await safely(() => call<ImportScan>("scan-clipboard"));
   if (session !== mine) return;
   setImp({ scanId: reply?.scanId ?? null, candidates: [...(reply?.candidates ?? [])] });
@@ -306,6 +333,7 @@ export function renderImport(): void {
   const rows = scan.candidates.filter((c): c is CandidateView => !isSkipped(c));
   const skipped = scan.candidates.filter(isSkipped);
   if (rows.length === 0) {
+    setActions(null);
     setHTML(area, html`<p class="muted">No API keys found in those files.</p>
       ${skipped.map((s) => html`<div class="small">${s.file}: ${s.reason}</div>`)}`);
     return;
@@ -324,13 +352,9 @@ export function renderImport(): void {
         ? html`, <b>${tokens}</b> token(s) (kept in the Tokens tab, never in the chain)`
         : EMPTY} found · <b>${fixed}</b> repaired · <b>${dups}</b> already stored · <b>${placeholders}</b> placeholder(s)</p>
       ${skipped.map((s) => html`<div class="small warn-line">⚠ Skipped ${s.file}: ${s.reason}</div>`)}
-      <div class="cand-list">${rows.map(candidateRow)}</div>
-      <div class="imp-foot">
-        <label class="check grow"><input id="impChain" type="checkbox" ${chainOn ? html`checked` : EMPTY}>
-          Add chain-ready keys to the universal-key fallback chain</label>
-        <button type="button" class="btn primary" data-act="impCommit" ${selected === 0 ? html`disabled` : EMPTY}>Import ${selected} ${unit}</button>
-      </div>`,
+      <div class="cand-list">${rows.map(candidateRow)}</div>`,
   );
+  setActions({ chainOn, selected, unit });
 }
 
 function candidate(el: HTMLElement, attr: string): CandidateView | undefined {

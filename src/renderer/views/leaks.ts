@@ -10,7 +10,7 @@ import { fmtInt, ago, dateOnly } from "../format.ts";
 import { provName } from "../shared.ts";
 import { vaultSectionHead } from "./vaultSection.ts";
 import { asText } from "../../core/shared/text.ts";
-import { encryptedLine, revealLabel, thisComputer } from "../machineText.ts";
+import { encryptedLine, onMac, revealLabel } from "../machineText.ts";
 import {
   MAX_FINDING_ROWS,
   findingsInView,
@@ -50,7 +50,9 @@ function scanPanel(): SafeHtml {
     <label class="stack-label" for="leakRoots">Folders to scan (one per line)</label>
     <textarea id="leakRoots" class="field mono wide-field" rows="3" spellcheck="false" autocomplete="off">${text}</textarea>
     <div class="check-rows">
-      <label class="check"><input id="leakICloud" type="checkbox"${leak.includeICloud ? html` checked` : EMPTY}> Also scan my Obsidian iCloud vaults (if ${thisComputer()} has any)</label>
+      ${onMac() // the notes app's iCloud folder exists only on a Mac
+        ? html`<label class="check"><input id="leakICloud" type="checkbox"${leak.includeICloud ? html` checked` : EMPTY}> Also scan my Obsidian iCloud vaults (if this Mac has any)</label>`
+        : EMPTY}
       <label class="check"><input id="leakGit" type="checkbox"${leak.includeGitHistory ? html` checked` : EMPTY}> Also search git history (last 300 commits per repo; slower)</label>
     </div>
     <div class="form-actions"><button type="button" class="btn primary" data-act="leakScan"${leak.running ? html` disabled` : EMPTY}>${
@@ -225,7 +227,8 @@ async function leakScan(): Promise<void> {
   leak.roots = roots;
   leak.rootsDraft = null;
   leak.includeGitHistory = checked("leakGit");
-  leak.includeICloud = checked("leakICloud");
+  // Off a Mac there is no iCloud folder and no box: the stored choice is sent back as it was.
+  if (byId("leakICloud")) leak.includeICloud = checked("leakICloud");
   leak.running = true;
   leak.selected.clear();
   render();

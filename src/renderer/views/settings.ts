@@ -210,11 +210,20 @@ function hookSection(): SafeHtml {
   </section>`;
 }
 
+/** How removing all data is confirmed: without Touch ID and without an app passcode the desktop
+ *  app refuses it outright, so the note says what to set first. */
+function removeConfirmText(): string {
+  if (!page.state?.touchIdAvailable && !settings().security?.appPass) {
+    return "Removing needs an app passcode, and none is set: set one under Security first. Then you see exactly what goes and confirm with the app passcode and by typing a phrase.";
+  }
+  return `You first see exactly what goes, then confirm with ${touchIdPlatform() ? "Touch ID (or the app passcode)" : "the app passcode"} and by typing a phrase.`;
+}
+
 function dangerSection(): SafeHtml {
   const name = asText(page.state?.profile?.name) || "current";
   return html`<section class="panel danger-panel" id="dangerPanel">
     ${secH("danger", "Danger zone")}
-    <p class="small muted">Removes every API key, cloud credential and OAuth token in the <b>${name}</b> profile; settings, passcodes and the universal key stay. You first see exactly what goes, then confirm with ${touchIdPlatform() ? "Touch ID (or the app passcode)" : "the app passcode, when one is set,"} and by typing a phrase. By default it leaves an encrypted safety copy from which it can be undone. That copy (like older backups) still holds the removed secrets, so revoke at the provider any key that must stop working.</p>
+    <p class="small muted">Removes every API key, cloud credential and OAuth token in the <b>${name}</b> profile; settings, passcodes and the universal key stay. ${removeConfirmText()} By default it leaves an encrypted safety copy from which it can be undone. That copy (like older backups) still holds the removed secrets, so revoke at the provider any key that must stop working.</p>
     <div class="form-actions"><button type="button" class="btn danger" data-act="removeAll">Remove all data…</button></div>
   </section>`;
 }

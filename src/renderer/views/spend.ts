@@ -165,7 +165,7 @@ function capsPanel(usage: UsageReply): SafeHtml {
         </select></label>
     </div>
     <details class="fold" ${hasPerKey ? html`open` : ""}><summary>Per-key caps</summary>${perKeyTable(config)}</details>
-    <div class="form-actions"><button type="button" class="btn primary" data-act="saveCaps">Save caps</button>
+    <div class="form-actions caps-actions"><button type="button" class="btn primary" data-act="saveCaps">Save caps</button>
       <span class="small muted">You get ${notificationWord()} at the warning level and again when a cap is reached.</span></div>
   </section>`;
 }

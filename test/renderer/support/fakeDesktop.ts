@@ -27,6 +27,8 @@ export interface Scenario {
   passcodeRequired?: string[];
   /** Delays in milliseconds for the next calls of a request, taken one per call. */
   delays?: Record<string, number[]>;
+  /** Whether the computer can check Touch ID (false when absent). */
+  touchIdAvailable?: boolean;
 }
 
 export interface Reply {
@@ -112,7 +114,7 @@ export class FakeDesktop {
       update: { status: "idle", message: "" },
       profile: { id: p.id, name: p.name },
       profiles: this.profilesView(),
-      touchIdAvailable: false,
+      touchIdAvailable: this.scenario.touchIdAvailable ?? false,
       signedBuild: false,
       unlockWith: p.sealed ? "passphrase" : (p.unlockWith ?? (p.passcode ? "passcode" : "none")),
       keyProtection: p.sealed ? "passphrase" : "keychain",
