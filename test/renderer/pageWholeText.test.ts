@@ -1,6 +1,7 @@
 // What must stay whole and in sight on screen, in Debian's chromium against the fake desktops: a key's state
 // badge beside a long status sentence (the sentence is cut instead), and a long key name cut to one
-// line with an ellipsis, whole in its tooltip, everywhere keys are listed; the navigation's active section.
+// line with an ellipsis, whole in its tooltip, everywhere keys are listed; the counters' numbers and labels
+// on one line in a narrow window; the navigation's active section.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
@@ -84,16 +85,52 @@ test("every badge of the key table shows its whole text and dot at 420, 560 and 
   }
 });
 
-/** How the element whose tooltip is the long name is drawn: one line, cut with an ellipsis. */
-async function nameDrawn(page: Page, scope: string): Promise<unknown> {
-  return page.$eval(`${scope} [title="${LONG_NAME}"]`, (el, name) => {
+/** How the element whose tooltip is the long name is drawn: one line, cut with an ellipsis inside its
+ *  dialog or the main area, with room to read; `shown` is the whole text it carries (the name, or the
+ *  name after a lead). */
+async function nameDrawn(page: Page, scope: string, shown = LONG_NAME): Promise<unknown> {
+  return page.$eval(`${scope} [title="${LONG_NAME}"]`, (el, shown) => {
     const cs = getComputedStyle(el);
     const line = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.45;
-    return { text: el.textContent === name, oneLine: el.getBoundingClientRect().height < line * 1.6, cut: el.scrollWidth > el.clientWidth, ellipsis: cs.textOverflow };
-  }, LONG_NAME);
+    const frame = (el.closest("dialog") ?? document.getElementById("main"))!.getBoundingClientRect();
+    return {
+      text: el.textContent!.trim() === shown,
+      oneLine: el.getBoundingClientRect().height < line * 1.6,
+      cut: el.scrollWidth > el.clientWidth,
+      ellipsis: cs.textOverflow,
+      inside: el.getBoundingClientRect().right <= frame.right + 1,
+      room: el.clientWidth >= Math.min(200, frame.width / 3),
+    };
+  }, shown);
 }
 
-const WHOLE_CUT = { text: true, oneLine: true, cut: true, ellipsis: "ellipsis" };
+const WHOLE_CUT = { text: true, oneLine: true, cut: true, ellipsis: "ellipsis", inside: true, room: true };
+
+/** The number of lines an element's text is drawn on, from the boxes of its text nodes: boxes that
+ *  overlap in height share a line. */
+const TEXT_LINES = `(el) => {
+  const boxes = [];
+  const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    const range = document.createRange();
+    range.selectNodeContents(n);
+    boxes.push(...[...range.getClientRects()].filter((b) => b.width > 0));
+  }
+  boxes.sort((a, b) => a.top - b.top);
+  let lines = 0;
+  let bottom = -Infinity;
+  for (const b of boxes) {
+    if (b.top >= bottom - 1) { lines++; bottom = b.bottom; } else bottom = Math.max(bottom, b.bottom);
+  }
+  return lines;
+}`;
+
+/** Each drawn element of the selector with its text and the number of lines that text takes. */
+function textLines(page: Page, selector: string): Promise<Array<{ text: string; lines: number }>> {
+  return page.evaluate(
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((el) => ({ text: el.textContent, lines: (${TEXT_LINES})(el) }))`,
+  ) as Promise<Array<{ text: string; lines: number }>>;
+}
 
 test("a long key name is one line with an ellipsis and whole in its tooltip in Keys to swap, Expiry & rotation, Needs attention, the chain and the delete confirmation", async () => {
   for (const width of [420, 1280]) {
@@ -208,18 +245,77 @@ test("Keys Audit cuts a long status with an ellipsis; usage amounts stay on one 
     w.usage.today = summary(bucket, { byModel: { "openai/gpt-4o-mini-with-a-long-name": bucket }, byKey: { k1: bucket } });
     const g = await openWorld(browser, w, "spend", { viewport: { width, height: 800 } });
     await g.page.waitForSelector("#spendBody td.num");
-    const split = await g.page.$$eval("#spendBody td.num", (tds) =>
-      tds
-        .filter((td) => {
-          // A value drawn on more than one line has more than one line box.
-          const range = document.createRange();
-          range.selectNodeContents(td);
-          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
-        })
-        .map((td) => td.textContent),
-    );
+    const split = (await textLines(g.page, "#spendBody td.num")).filter((td) => td.lines > 1).map((td) => td.text);
     assert.ok((await g.page.textContent("#spendBody"))!.includes("$0.0001"));
     assert.deepEqual(split, [], `at ${width} px`);
+    await g.context.close();
+  }
+});
+
+test("at 420, 500 and 1280 px every number and label of the Diagnostics and Leak Scan cards is drawn on one line", async () => {
+  const counts = { total: 1000, valid: 1000, invalid: 1000, rate_limited: 0, no_credits: 1000, provider_down: 1000, error: 0, unchecked: 0, retired: 0 };
+  const cases = [
+    { view: "diagnostics", open: (page: Page) => page.waitForSelector("#diagPanel .tiles") },
+    { view: "leaks", open: (page: Page) => page.click('[data-act="leakScan"]').then(() => page.waitForSelector("#main .tiles")) },
+  ];
+  for (const width of [420, 500, 1280]) {
+    const s = await openSafety(browser, {
+      viewport: { width, height: 800 },
+      world: (w) => {
+        w.diagnostics = { health: { counts, issues: [] }, gateway: { running: true, port: 8790 }, keystore: "file", clipboardClearSec: 30, webhook: "", usage: {}, log: [] };
+      },
+    });
+    for (const { view, open } of cases) {
+      await s.show(view);
+      await open(s.page);
+      const parts = await textLines(s.page, "#main .tiles.five .tile-count, #main .tiles.five .tile-label");
+      assert.equal(parts.length, 10, `${view}: five cards`);
+      assert.deepEqual(parts.filter((p) => p.lines !== 1), [], `${view} at ${width} px`);
+    }
+    await s.context.close();
+  }
+});
+
+test("at 420, 500 and 1280 px a long key name is one line with an ellipsis and whole in its tooltip in Agent Monitor, the chain picker, the swap dialog and the per-key caps", async () => {
+  const closeDialog = (page: Page) => page.click("#modal[open] [data-modal-cancel]").then(() => page.waitForSelector("#modal:not([open])", { state: "attached" }));
+  // Each case opens its screen or dialog and names the scope holding the name and the text drawn with it;
+  // `beside` lists what must keep its room next to the cut name.
+  const cases: Array<{
+    what: string; view: string; open: (page: Page) => Promise<unknown>; scope: string; shown: string; beside?: string; close?: (page: Page) => Promise<unknown>;
+  }> = [
+    { what: "Agent Monitor's key card", view: "monitor", open: (page) => page.waitForSelector("#monPicker .mon-opt"), scope: "#monPicker", shown: "OpenAI · " + LONG_NAME },
+    {
+      what: "chain picker row", view: "universal", scope: "#modal[open] .pick-groups", shown: LONG_NAME, close: closeDialog,
+      open: (page) => page.click('[data-act="chainPick"]').then(() => page.waitForSelector("#modal[open] .pick-key")),
+    },
+    {
+      what: "swap dialog's title", view: "universal", scope: "#modal[open]", shown: "Swap " + LONG_NAME, close: closeDialog,
+      open: (page) => page.click('.chain-row [data-act="swap"][data-id="k2"]').then(() => page.waitForSelector("#modal[open] #sSecret")),
+    },
+    {
+      what: "per-key caps row", view: "spend", scope: '[data-filter-scope="capsPerKey"] tbody', shown: LONG_NAME, beside: "input[data-cap-key]",
+      open: (page) => page.waitForSelector('[data-filter-scope="capsPerKey"] tbody tr'),
+    },
+  ];
+  for (const width of [420, 500, 1280]) {
+    const w = world();
+    w.keys[1].name = LONG_NAME;
+    const keyGroups = w.monitor.options.keys as Array<{ keys: Array<{ name: string }> }>;
+    keyGroups[0].keys[0].name = LONG_NAME;
+    w.capsConfig.perKey = { k2: { dailyUsd: 1, monthlyUsd: 0 } };
+    const g = await openWorld(browser, w, "universal", { viewport: { width, height: 800 } });
+    for (const c of cases) {
+      await g.push("show-view", c.view);
+      await g.page.waitForSelector(`nav button.active[data-view="${c.view}"]`);
+      await c.open(g.page);
+      assert.deepEqual(await nameDrawn(g.page, c.scope, c.shown), WHOLE_CUT, `${c.what} at ${width} px`);
+      if (c.beside) {
+        const widths = await g.page.$$eval(`${c.scope} ${c.beside}`, (els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+        assert.ok(widths.length > 0 && widths.every((px) => px >= 96), `${c.what} at ${width} px: fields ${widths.join(", ")} px wide`);
+      }
+      await c.close?.(g.page);
+    }
+    await assertClean(g, assert);
     await g.context.close();
   }
 });

@@ -2,7 +2,7 @@
 // the others offered for one add-to-chain request.
 import { html, type SafeHtml } from "../html.ts";
 import { call, refresh, safely } from "../frame.ts";
-import { badge, noteLine } from "../shared.ts";
+import { badge, clipped, noteLine } from "../shared.ts";
 import { counted } from "./counts.ts";
 import { openModal } from "./modal.ts";
 import { filterBox, filterEmpty, filterGroup, filterRow, filterText } from "../listFilter.ts";
@@ -36,7 +36,7 @@ function keyRow(group: ChainOptionGroupView, key: ChainOptionKeyView): SafeHtml 
   const fixed = !!key.inChain;
   return html`<label class="pick-key${fixed ? " dim" : ""}" ${filterRow(LIST, keyText(group, key))}>
     <input type="checkbox" value="${key.id}" data-pick-prov="${group.provider}" ${fixed ? html`checked disabled` : ""}>
-    <span class="pick-name">${key.name ?? key.id}</span>
+    ${clipped(key.name ?? key.id, "pick-name")}
     <code class="small">${key.masked ?? ""}</code>
     ${noteLine(key.notes)}
     ${badge(key.state, key.id)}

@@ -216,7 +216,7 @@ export function renderMonPicker(opts: MonitorOptionsReply): SafeHtml {
             option(
               k.id,
               chosen,
-              html`<strong>${g.providerName || g.provider || ""} · ${k.name ?? ""}</strong> <code class="small">${k.masked ?? ""}</code>
+              html`<strong class="clip" title="${asText(k.name)}">${g.providerName || g.provider || ""} · ${k.name ?? ""}</strong> <code class="small">${k.masked ?? ""}</code>
                 ${noteLine(k.notes)}`,
               badge(k.state, k.id.replace(/^key:/, "")),
               false,

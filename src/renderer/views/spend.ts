@@ -7,7 +7,7 @@ import { actions, call, loaders, refresh, safely } from "../frame.ts";
 import { setHTML } from "../dom.ts";
 import { toast } from "../toast.ts";
 import { fmtInt, money } from "../format.ts";
-import { provName, regLabel } from "../shared.ts";
+import { clipped, provName, regLabel } from "../shared.ts";
 import { filterBox, filterEmpty, filterRow, filterText } from "../listFilter.ts";
 import { providerBit } from "../../core/shared/statusText.ts";
 import { asText } from "../../core/shared/text.ts";
@@ -128,7 +128,7 @@ function perKeyTable(config: UsageReply["capsConfig"]): SafeHtml {
       const bit = providerBit(k.name, provName(k.provider));
       const caps = perKey[k.id] ?? {};
       return html`<tr ${filterRow(CAPS_LIST, texts[i])}>
-        <td>${name}${bit ? html` <span class="small muted">${bit}</span>` : ""}</td>
+        <td class="cap-key"><div class="cap-key-line">${clipped(name)}${bit ? html` <span class="small muted">${bit}</span>` : ""}</div></td>
         <td><input class="field" type="number" min="0" step="0.5" data-cap-key="${k.id}" data-cap-field="dailyUsd"
           value="${asText(caps.dailyUsd ?? 0)}" aria-label="Daily cap for ${name}"></td>
         <td><input class="field" type="number" min="0" step="1" data-cap-key="${k.id}" data-cap-field="monthlyUsd"

@@ -34,7 +34,7 @@ function stopPolling(): void {
 function markup(key: PublicKeyView): SafeHtml {
   const keyPage = asText(key.keyPage);
   const line = page.checking.has(key.id) ? "" : statusLine((key.status as { message?: unknown } | null)?.message);
-  return html`<h2>Swap ${asText(key.name)}</h2>
+  return html`<h2 class="one-line" title="${asText(key.name)}">Swap ${asText(key.name)}</h2>
     <p class="small muted">${badge(stateOf(key), key.id)} ${line}</p>
     <ol class="steps">
       <li>${keyPage
