@@ -159,13 +159,13 @@ test("control characters in stored text are shown as visible escapes", async (t)
   assert.equal(run.stdout, "K-001  unchecked      evil\\e[2J\\e[31m (openai) sk-s…1111\n");
 });
 
-test("precommit install installs nothing and says where the hook is installed", async (t) => {
+test("precommit install installs nothing: the hook file alone on standard output, how to install it on standard error", async (t) => {
   homeFor(t);
   const cwd = scratch(t);
   const run = await runCli(["precommit", "install"], { cwd });
   assert.equal(run.status, 0);
-  assert.equal(run.stderr, "");
-  assert.match(run.stdout, /^The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…"\.\n/);
-  assert.match(run.stdout, /\n#!\/bin\/sh\n# installed by Orchardquill\n.*\n.* precommit \|\| exit 1\n$/);
+  assert.match(run.stderr, /^The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…"\.\n/);
+  assert.match(run.stderr, /\n.* orchardquill precommit install > \.git\/hooks\/pre-commit && chmod \+x \.git\/hooks\/pre-commit\n$/);
+  assert.match(run.stdout, /^#!\/bin\/sh\n# installed by Orchardquill\n# [^\n]*\n[^\n]* precommit \|\| exit 1\n$/);
   assert.deepEqual(readdirSync(cwd), []);
 });
