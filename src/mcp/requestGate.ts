@@ -1,6 +1,6 @@
-// Two requests the MCP library answers wrongly, answered here before it sees them: parameters of
-// the wrong form (it reports its schema failure as an internal error, -32603, with the whole
-// multi-line dump), and a tool name that is not one of ours but is found on the object
+// Two kinds of request the MCP library answers wrongly, answered here before it sees them:
+// parameters of the wrong form (it reports its schema failure as an internal error, -32603, with
+// the whole multi-line dump), and a tool name that is not one of ours but is found on the object
 // prototype ("constructor", "__proto__"), which its table lookup takes for a disabled tool.
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import {
