@@ -1,7 +1,7 @@
 // What every command is handed: its arguments, the pinned profile, the streams and, after the
 // unlock, the vault. Results go to stdout; errors, prompts and summaries go to stderr.
 import type { Writable } from "node:stream";
-import type { Vault } from "../core/index.ts";
+import { visibleText, type Vault } from "../core/index.ts";
 
 export interface CliContext {
   /** The command's own arguments: everything after the command name, profile option removed. */
@@ -29,5 +29,5 @@ export function say(stream: Writable, text: string): void {
 
 /** Tells on standard error that a file the owner named was replaced; standard output keeps its one result line. */
 export function noteReplaced(ctx: Pick<CliContext, "stderr">, path: string): void {
-  say(ctx.stderr, `Replaced the file that was at ${path}.`);
+  say(ctx.stderr, `Replaced the file that was at ${visibleText(path)}.`);
 }

@@ -27,7 +27,7 @@ export const COMMAND_USAGE: Readonly<Record<string, string>> = {
   export: EXPORT_USAGE,
   env: ENV_USAGE,
   "mcp-config": "usage: orchardquill mcp-config   (the MCP set-up texts for agent hosts)",
-  precommit: "usage: orchardquill precommit [install]   (what the git pre-commit hook runs: blocks a commit that contains API keys; install says how the hook is installed)",
+  precommit: "usage: orchardquill precommit [install]   (what the git pre-commit hook runs: blocks a commit that contains API keys; install prints the hook file)",
   profiles: "usage: orchardquill profiles   (the profiles, the one this command serves starred)",
 };
 

@@ -1,6 +1,6 @@
 // The `orchardquill` command: pins one profile, unlocks its data key, runs one command and exits.
 // Only `gateway` keeps running, until the process is ended.
-import { Vault, fileErrorSentence, resolveProfileArg, stripProfileArg } from "../core/index.ts";
+import { Vault, fileErrorSentence, resolveProfileArg, stripProfileArg, visibleText } from "../core/index.ts";
 import { say, type CliContext, type CommandHandler, type EarlyCommandHandler } from "./context.ts";
 import { asksForHelp, commandOf, runHelp, usageOf } from "./help.ts";
 import { unlockProfile } from "./unlock.ts";
@@ -45,8 +45,9 @@ const COMMANDS: [string, CommandHandler][] = [
   ["mcp-config", runMcpConfig],
 ];
 
-// A refused file operation is said as a sentence naming its folder, not as the system's code.
-const messageOf = (err: unknown) => fileErrorSentence(err) ?? (err instanceof Error ? err.message : String(err));
+// A refused file operation is said as a sentence naming its folder, not as the system's code. The
+// paths and names an error echoes were typed or found on disk: they must not steer the terminal.
+const messageOf = (err: unknown) => visibleText(fileErrorSentence(err) ?? (err instanceof Error ? err.message : String(err)));
 
 export async function main(argv: string[]): Promise<number> {
   const base = { stdout: process.stdout, stderr: process.stderr, cwd: process.cwd(), env: process.env };

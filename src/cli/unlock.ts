@@ -1,6 +1,6 @@
 // Unlocks a passphrase-protected profile from ORCHARDQUILL_PASSPHRASE, or asks on a terminal.
 import type { Writable } from "node:stream";
-import { WRONG_PASSPHRASE, unlockFromEnv, unlockWithPassphrase } from "../core/index.ts";
+import { WRONG_PASSPHRASE, unlockFromEnv, unlockWithPassphrase, visibleText } from "../core/index.ts";
 import { say } from "./context.ts";
 import { promptHidden } from "./prompt.ts";
 
@@ -33,7 +33,7 @@ export async function unlockProfile(io: UnlockIO): Promise<number | null> {
     return null;
   } catch (err) {
     const message = (err as Error)?.message ?? String(err);
-    say(io.stderr, message === WRONG_PASSPHRASE ? "Wrong passphrase." : message);
+    say(io.stderr, message === WRONG_PASSPHRASE ? "Wrong passphrase." : visibleText(message));
     return 1;
   }
 }

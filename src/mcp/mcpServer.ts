@@ -4,6 +4,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { Vault } from "../core/index.ts";
 import { MCP_SERVER_NAME, MCP_VERSION } from "./frame.ts";
 import { installGuard, registerTools } from "./registry.ts";
+import { gatedTransport } from "./requestGate.ts";
 
 export interface McpServerOptions {
   vault: Vault;
@@ -17,6 +18,9 @@ export interface McpServerOptions {
 export function createMcpServer(options: McpServerOptions): McpServer {
   const server = new McpServer({ name: MCP_SERVER_NAME, version: MCP_VERSION });
   installGuard(server);
-  registerTools(server, { vault: options.vault, profileId: options.profileId, approvalWaitMs: options.approvalWaitMs }, options.env);
+  const names = registerTools(server, { vault: options.vault, profileId: options.profileId, approvalWaitMs: options.approvalWaitMs }, options.env);
+  // Whatever transport it is connected to, the requests the library would answer wrongly are answered first.
+  const connect = server.connect.bind(server);
+  server.connect = (transport) => connect(gatedTransport(transport, names));
   return server;
 }

@@ -48,13 +48,15 @@ export function progressSender(extra: RequestExtra | undefined): ((message: stri
   };
 }
 
-/** Registers the tools this environment offers, in the order of the core's name table. */
-export function registerTools(server: McpServer, ctx: ToolContext, env: Record<string, string | undefined>): void {
-  for (const name of mcpToolNames(env)) {
+/** Registers the tools this environment offers, in the order of the core's name table; yields their names. */
+export function registerTools(server: McpServer, ctx: ToolContext, env: Record<string, string | undefined>): Set<string> {
+  const names = new Set(mcpToolNames(env));
+  for (const name of names) {
     const spec = TOOLS[name];
     if (!spec) throw new Error(`The MCP tool ${name} has no handler.`);
     server.registerTool(name, { description: spec.description, inputSchema: spec.inputSchema }, (args: unknown, extra: RequestExtra) =>
       spec.handler(args, { ...ctx, progress: progressSender(extra), signal: extra?.signal }),
     );
   }
+  return names;
 }

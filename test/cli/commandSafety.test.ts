@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { Vault, enablePassphrase, visibleText } from "../../src/core/index.ts";
 import { COMMAND_USAGE, USAGE_LINE } from "../../src/cli/help.ts";
 import { homeFor, scratchFor } from "../helpers/home.ts";
-import { runCli } from "../helpers/cli.ts";
+import { runCli, type CliRun } from "../helpers/cli.ts";
 
 const SECRET_A = "sk-safety-test-aaaaaaaaaaaaaaaaaaaaaaaa1111";
 const SECRET_B = "sk-safety-test-bbbbbbbbbbbbbbbbbbbbbbbb2222";
@@ -139,6 +139,28 @@ test("env, export and register refuse a target that is not a regular file, and n
   });
 });
 
+test("a path with control characters is shown with them made visible by every line that names it", async (t) => {
+  homeFor(t);
+  new Vault().init().addKey({ name: "Main", secret: SECRET_A });
+  const out = scratch(t);
+  // Clears the screen on a terminal that obeys it.
+  const dir = join(out, "dir\x1b[2J");
+  const shown = join(out, "dir\\e[2J");
+  mkdirSync(join(dir, "repo", ".git"), { recursive: true });
+  const wrote = (stdout: string, stderr = ""): CliRun => ({ status: 0, stdout, stderr });
+  const refused = (stderr: string): CliRun => ({ status: 1, stdout: "", stderr });
+  const cases: [string, string[], string, CliRun][] = [
+    ["export, a new file", ["export", "exp\x1b.json"], out, wrote("Wrote 1 masked keys to exp\\e.json\n")],
+    ["export, replacing it", ["export", "exp\x1b.json"], out, wrote("Wrote 1 masked keys to exp\\e.json\n", `Replaced the file that was at ${join(out, "exp\\e.json")}.\n`)],
+    ["register", ["register", join(dir, "reg.md")], out, wrote(`Wrote the key register (1 keys, no secrets) to ${shown}/reg.md\n`)],
+    ["env", ["env", join(dir, "x.env")], out, wrote(`Wrote 1 assignments to ${shown}/x.env (mode 600). Values not printed.\n`)],
+    ["env in a git work tree", ["env", join(dir, "repo", "x.env")], out, refused(`Refusing to write raw secrets inside the git work tree ${shown}/repo. Pick a path outside any repository.\n`)],
+    ["export onto a folder", ["export", dir], out, refused(`Refusing to write to ${shown}: it is a folder, not a regular file. Name a new file or a regular one to replace.\n`)],
+    ["precommit outside a repository", ["precommit"], dir, refused(`Could not list the staged files in ${shown}: it is not inside a git repository, or git failed.\n`)],
+  ];
+  for (const [what, args, cwd, expected] of cases) assert.deepEqual(await runCli(args, { cwd }), expected, what);
+});
+
 test("control characters in stored text are shown as visible escapes", async (t) => {
   const cases: [string, string][] = [
     ["plain name · ünïcode", "plain name · ünïcode"],
@@ -159,13 +181,13 @@ test("control characters in stored text are shown as visible escapes", async (t)
   assert.equal(run.stdout, "K-001  unchecked      evil\\e[2J\\e[31m (openai) sk-s…1111\n");
 });
 
-test("precommit install installs nothing and says where the hook is installed", async (t) => {
+test("precommit install installs nothing: the hook file alone on standard output, how to install it on standard error", async (t) => {
   homeFor(t);
   const cwd = scratch(t);
   const run = await runCli(["precommit", "install"], { cwd });
   assert.equal(run.status, 0);
-  assert.equal(run.stderr, "");
-  assert.match(run.stdout, /^The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…"\.\n/);
-  assert.match(run.stdout, /\n#!\/bin\/sh\n# installed by Orchardquill\n.*\n.* precommit \|\| exit 1\n$/);
+  assert.match(run.stderr, /^The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…"\.\n/);
+  assert.match(run.stderr, /\n.* orchardquill precommit install > \.git\/hooks\/pre-commit && chmod \+x \.git\/hooks\/pre-commit\n$/);
+  assert.match(run.stdout, /^#!\/bin\/sh\n# installed by Orchardquill\n# [^\n]*\n[^\n]* precommit \|\| exit 1\n$/);
   assert.deepEqual(readdirSync(cwd), []);
 });

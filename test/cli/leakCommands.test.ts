@@ -1,6 +1,6 @@
 import { GIT, testsNeeding } from "../helpers/programs.ts";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { Writable } from "node:stream";
 import { mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -119,14 +119,28 @@ test("scan on a terminal keeps one progress line on standard error and clears it
   }
 });
 
-test("the hook blocks a real commit that holds a key, with the exact lines, and lets a clean one pass", async (t) => {
+/** The two ways a hook gets into a repository: the app's installer, and `precommit install` redirected by hand. */
+const HOOK_INSTALLS: [string, (repo: string) => void][] = [
+  ["installed by the app", (repo) => void installHook(repo, { nodeCmd: JSON.stringify(process.execPath), cliPath: CLI })],
+  [
+    "saved from precommit install",
+    (repo) =>
+      void execFileSync("sh", ["-c", '"$0" "$1" precommit install > .git/hooks/pre-commit && chmod +x .git/hooks/pre-commit', process.execPath, CLI], {
+        cwd: repo,
+        env: { ...process.env, ORCHARDQUILL_KEYSTORE: "file" },
+        stdio: ["ignore", "ignore", "pipe"],
+      }),
+  ],
+];
+
+for (const [how, install] of HOOK_INSTALLS) test(`the hook ${how} blocks a real commit that holds a key, with the exact lines, and lets a clean one pass`, async (t) => {
   home(t);
   const K = fakeKeys("cli-hook");
   const stored = fakeKeys("cli-hook-stored");
   new Vault().init().addKey({ name: "legacy", provider: "custom", secret: stored.opaque });
   const repo = makeRepo(t);
   commit(repo, "start", { "README.md": "hello\n" });
-  installHook(repo, { nodeCmd: JSON.stringify(process.execPath), cliPath: CLI });
+  install(repo);
 
   put(repo, "app/.env", `# settings\nOPENAI_API_KEY=${K.openai}\n`);
   put(repo, "legacy.env", `LEGACY_SECRET=${stored.opaque}\n`); // known only by its name: blocks because it is stored

@@ -105,6 +105,37 @@ test("the server answers a line that is not JSON and a request it cannot take as
   ]);
 });
 
+test("a request with parameters of the wrong form gets invalid params in one sentence; a name on the object prototype is an unknown tool", async (t) => {
+  homeFor(t);
+  new Vault().init();
+  const child = spawn(process.execPath, [MCP_LAUNCHER], { env: childEnv(), stdio: ["pipe", "pipe", "pipe"] });
+  t.after(() => child.kill("SIGKILL"));
+  let out = "";
+  child.stdout.setEncoding("utf8").on("data", (d: string) => (out += d));
+  const invalid = (message: string) => ({ error: { code: -32602, message } });
+  const unknownTool = (name: string) => ({ result: { content: [{ type: "text", text: `MCP error -32602: Tool ${name} not found` }], isError: true } });
+  const cases: [string, unknown, object][] = [
+    ["tools/call", { name: "list_keys", arguments: "x" }, invalid('Invalid params for tools/call: "arguments" must be an object, not a text.')],
+    ["tools/call", { name: "list_keys", arguments: [1] }, invalid('Invalid params for tools/call: "arguments" must be an object, not a list.')],
+    ["tools/call", { name: "list_keys", arguments: null }, invalid('Invalid params for tools/call: "arguments" must be an object, not null.')],
+    ["tools/call", { name: 5 }, invalid('Invalid params for tools/call: "name" must be a text, not a number.')],
+    ["tools/call", undefined, invalid('Invalid params for tools/call: "params" is missing.')],
+    ["tools/list", { cursor: 5 }, invalid('Invalid params for tools/list: "cursor" must be a text, not a number.')],
+    ["initialize", { protocolVersion: 5 }, invalid('Invalid params for initialize: "protocolVersion" must be a text, not a number.')],
+    ["tools/call", { name: "no_such_tool", arguments: {} }, unknownTool("no_such_tool")],
+    ...["constructor", "hasOwnProperty", "__proto__", "toString"].map((name): [string, unknown, object] => ["tools/call", { name, arguments: {} }, unknownTool(name)]),
+    ["tools/call", { name: "list_keys", arguments: {} }, { result: { content: [{ type: "text", text: "[]" }] } }],
+  ];
+  const lines = cases.map(([method, params], id) => JSON.stringify({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) }));
+  child.stdin.write(lines.join("\n") + "\n");
+  const answers = await until("every answer", () => {
+    const got = out.split("\n").filter(Boolean).map((l) => JSON.parse(l));
+    return got.length === cases.length && got;
+  });
+  const byId = new Map(answers.map(({ id, jsonrpc, ...rest }) => [id, { jsonrpc, ...rest }]));
+  cases.forEach(([method, params, answer], id) => assert.deepEqual(byId.get(id), { jsonrpc: "2.0", ...answer }, `${method} ${JSON.stringify(params)}`));
+});
+
 test("a notification over the limit is passed over without an answer", async () => {
   const stdin = new PassThrough();
   const stdout = new PassThrough();

@@ -2,7 +2,7 @@
 // the owner names, and never inside a git work tree where it could be committed.
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { checkChosenTarget, isRetired, quoteEnvValue, writePrivate, type KeyRecord } from "../../core/index.ts";
+import { checkChosenTarget, isRetired, quoteEnvValue, visibleText, writePrivate, type KeyRecord } from "../../core/index.ts";
 import { noteReplaced, say, type CommandContext } from "../context.ts";
 import { ENV_USAGE } from "../help.ts";
 
@@ -62,13 +62,13 @@ export function runEnv(ctx: CommandContext): number {
   const file = resolve(ctx.cwd, target);
   const tree = gitWorkTreeOf(dirname(file)) ?? gitWorkTreeOf(dirname(physicalPath(file)));
   if (tree) {
-    say(ctx.stderr, `Refusing to write raw secrets inside the git work tree ${tree}. Pick a path outside any repository.`);
+    say(ctx.stderr, `Refusing to write raw secrets inside the git work tree ${visibleText(tree)}. Pick a path outside any repository.`);
     return 1;
   }
   const { replacing } = checkChosenTarget(file);
   const lines = envLines(ctx.vault.read().keys);
   writePrivate(file, lines.length ? lines.join("\n") + "\n" : "");
   if (replacing) noteReplaced(ctx, file);
-  say(ctx.stdout, `Wrote ${lines.length} assignments to ${file} (mode 600). Values not printed.`);
+  say(ctx.stdout, `Wrote ${lines.length} assignments to ${visibleText(file)} (mode 600). Values not printed.`);
   return 0;
 }

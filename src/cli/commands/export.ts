@@ -1,6 +1,6 @@
 // `export [file]`: the masked key list as JSON; no secret ever leaves through this command.
 import { resolve } from "node:path";
-import { checkChosenTarget, writePrivate } from "../../core/index.ts";
+import { checkChosenTarget, visibleText, writePrivate } from "../../core/index.ts";
 import { noteReplaced, say, type CommandContext } from "../context.ts";
 import { EXPORT_USAGE } from "../help.ts";
 
@@ -18,6 +18,6 @@ export function runExport(ctx: CommandContext): number {
   const keys = ctx.vault.listKeys();
   writePrivate(path, JSON.stringify(keys, null, 2) + "\n");
   if (replacing) noteReplaced(ctx, path);
-  say(ctx.stdout, `Wrote ${keys.length} masked keys to ${file}`);
+  say(ctx.stdout, `Wrote ${keys.length} masked keys to ${visibleText(file)}`);
   return 0;
 }

@@ -17,21 +17,23 @@ function storedKeyHashes(): Set<string> {
   return hashes;
 }
 
-/** Where the hook is installed from, and the hook file's text for a repository set up by hand. */
-export function installText(): string {
-  const script = hookScript({ nodeCmd: shellSingleQuoted(process.execPath), cliPath: join(APP_ROOT, "bin", "orchardquill.mjs") });
-  return [
-    'The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…".',
-    `To install it by hand, save these lines as .git/hooks/${HOOK_FILE} in the repository and make the file executable (chmod +x .git/hooks/${HOOK_FILE}):`,
-    "",
-    script,
-  ].join("\n");
+/** The hook file's text for a repository set up by hand: exactly what `precommit install` prints on standard output. */
+export function hookFileText(): string {
+  return hookScript({ nodeCmd: shellSingleQuoted(process.execPath), cliPath: join(APP_ROOT, "bin", "orchardquill.mjs") });
 }
 
+/** Where the hook is installed from, and how to save the printed file by hand: said on standard error. */
+export const INSTALL_NOTE = [
+  'The pre-commit hook is installed from the desktop app: Settings → Git Pre-commit Hook → "Install in a repository…".',
+  `To install it by hand, save standard output as the hook and make it executable: orchardquill precommit install > .git/hooks/${HOOK_FILE} && chmod +x .git/hooks/${HOOK_FILE}`,
+].join("\n");
+
 export function runPrecommit(ctx: CliContext): number {
-  // "precommit install" is what a new user types: it installs nothing, it says how.
+  // "precommit install" is what a new user types: it installs nothing, it says how. Standard
+  // output is the hook file alone, so redirecting it into .git/hooks makes a working hook.
   if (ctx.args[0] === "install") {
-    ctx.stdout.write(installText());
+    say(ctx.stderr, INSTALL_NOTE);
+    ctx.stdout.write(hookFileText());
     return 0;
   }
   // A failure to list the staged files (no repository here) ends the command, so the commit stays blocked.

@@ -23,6 +23,6 @@ export function runRegister(ctx: CommandContext): number {
   }
   writePrivate(file, text);
   if (replacing) noteReplaced(ctx, file);
-  say(ctx.stdout, `Wrote the key register (${doc.keys.length} keys, no secrets) to ${file}`);
+  say(ctx.stdout, `Wrote the key register (${doc.keys.length} keys, no secrets) to ${visibleText(file)}`);
   return 0;
 }
