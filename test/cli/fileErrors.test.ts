@@ -3,8 +3,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Vault } from "../../src/core/index.ts";
-import { CLI, runCli, runProgram, type CliRun } from "../helpers/cli.ts";
+import { runCli } from "../helpers/cli.ts";
 import { childEnv, homeFor } from "../helpers/home.ts";
+import { NOBODY, cliAs } from "../helpers/otherUser.ts";
 import { TMPFS_SKIP, tmpfsHome } from "../helpers/tmpfs.ts";
 
 const SECRET = "sk-file-errors-test-0123456789abcdefghij";
@@ -12,12 +13,6 @@ const CHANGES: [string, string[]][] = [
   ["add", ["add", "--name", "Second"]],
   ["delete", ["delete", "K-001"]],
 ];
-
-/** The tool run as another user (root may switch), with the test's data root. */
-function runAs(uid: number, args: string[]): Promise<CliRun> {
-  const env = { ...childEnv({ ORCHARDQUILL_SECRET: SECRET }), HOME: "/nonexistent" };
-  return runProgram(CLI, args, { env, uid, gid: uid });
-}
 
 test("add and delete on a read-only data folder say which folder cannot be written", async (t) => {
   const tmpfs = tmpfsHome(t);
@@ -33,13 +28,15 @@ test("add and delete on a read-only data folder say which folder cannot be writt
 });
 
 test("add and delete in another user's owner-only folder say whose folder it is", async (t) => {
-  if (process.getuid?.() !== 0) return t.skip("switching to another user needs root");
+  const nobody = await cliAs(t, NOBODY);
+  if (typeof nobody === "string") return t.skip(nobody);
   const home = homeFor(t);
+  const env = { ...childEnv({ ORCHARDQUILL_SECRET: SECRET }), HOME: "/nonexistent" };
   new Vault().init().addKey({ name: "First", provider: "openai", secret: SECRET });
   const sentence =
     `Orchardquill cannot use the folder ${home}: it belongs to another user (user id 0). ` +
     `Run Orchardquill as that user, or make the folder yours (sudo chown -R "$USER" "${home}"), and try again.\n`;
   for (const [what, args] of CHANGES) {
-    assert.deepEqual(await runAs(65534, args), { status: 1, stdout: "", stderr: sentence }, what);
+    assert.deepEqual(await nobody.run(args, env), { status: 1, stdout: "", stderr: sentence }, what);
   }
 });

@@ -1,6 +1,6 @@
 // Every test gets its own data root on the file keystore, never the real home folder.
 import { mkdtempSync, rmSync } from "node:fs";
-import { after, before } from "node:test";
+import { after, afterEach, before, beforeEach } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resetKeyCache, setActiveProfile } from "../../src/core/index.ts";
@@ -59,4 +59,32 @@ export function useSuiteHome(): void {
     dir = freshHome();
   });
   after(() => removeHome(dir));
+}
+
+/**
+ * A data root of its own for each test of the file, for support code that reaches the core on the
+ * test's behalf without being handed one (the window page's stand-in desktop). Registered once, at
+ * the file's top level; a test or suite that sets its own root (`freshHome`, `homeFor`) keeps it.
+ * Between tests, whatever is still running (an open page's late request) has the file's own root.
+ */
+export function homeForEachTest(): void {
+  let fileRoot = "";
+  let own: string | null = null;
+  before(() => {
+    fileRoot = freshHome();
+  });
+  beforeEach(() => {
+    if (process.env.ORCHARDQUILL_HOME === fileRoot) own = freshHome();
+  });
+  // Node runs this before the test's own after hooks: what they still ask of the core finds the
+  // file's root, so the test's own is not made again.
+  afterEach(() => {
+    if (own === null) return;
+    rmSync(own, { recursive: true, force: true, maxRetries: 3 });
+    own = null;
+    process.env.ORCHARDQUILL_HOME = fileRoot;
+    setActiveProfile(null);
+    resetKeyCache();
+  });
+  after(() => removeHome(fileRoot));
 }

@@ -60,21 +60,31 @@ export interface TmpfsHomeOptions {
 export function tmpfsHome(t: { after: (fn: () => void) => void }, options: TmpfsHomeOptions = {}): Tmpfs | null {
   const tmpfs = mountTmpfs(options.size);
   if (!tmpfs) return null;
-  const saved = { ORCHARDQUILL_HOME: process.env.ORCHARDQUILL_HOME, ORCHARDQUILL_KEYSTORE: process.env.ORCHARDQUILL_KEYSTORE };
+  // The profile and passphrase too: one left from outside or by the test would send the log
+  // lookups below to another folder, or make them throw.
+  const saved = Object.fromEntries(
+    ["ORCHARDQUILL_HOME", "ORCHARDQUILL_KEYSTORE", "ORCHARDQUILL_PROFILE", "ORCHARDQUILL_PASSPHRASE"].map((name) => [name, process.env[name]]),
+  );
   process.env.ORCHARDQUILL_HOME = tmpfs.dir;
   process.env.ORCHARDQUILL_KEYSTORE = "file";
+  delete process.env.ORCHARDQUILL_PROFILE;
+  delete process.env.ORCHARDQUILL_PASSPHRASE;
   setActiveProfile(null);
   resetKeyCache();
   t.after(() => {
-    // Kept-open descriptors would leave the file system busy.
-    if (options.closeLogs) for (const path of [auditFile(), gatewayLogFile()]) appendLogFor(path).close();
-    tmpfs.remove();
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
+    try {
+      // Kept-open descriptors would leave the file system busy. Finding the files may throw (the
+      // test may have left a bad profile behind): the mount goes all the same.
+      if (options.closeLogs) for (const path of [auditFile(), gatewayLogFile()]) appendLogFor(path).close();
+    } finally {
+      tmpfs.remove();
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      setActiveProfile(null);
+      resetKeyCache();
     }
-    setActiveProfile(null);
-    resetKeyCache();
   });
   return tmpfs;
 }

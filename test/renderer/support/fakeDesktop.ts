@@ -4,6 +4,12 @@
 // are the desktop app's own tables.
 import { DEFAULT_APPEARANCE, THEME_IDS } from "../../../src/core/desktop/appearance.ts";
 import { LOCKED_ALLOWED } from "../../../src/main/policy.ts";
+import { homeForEachTest } from "../../helpers/home.ts";
+
+// Some answers come from the core itself (a pasted key's repair reads the provider catalogue,
+// which resolves the data root): every file that drives a page through a stand-in has a data
+// root of its own for each test, never the home folder's.
+homeForEachTest();
 
 export interface FakeProfile {
   id: string;
