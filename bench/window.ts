@@ -279,15 +279,15 @@ function builtBaseline(): Baseline | null {
 
 function printSeen(runs: Seen[]): void {
   console.log(`window as seen: "${QUERY}" typed and deleted, ${PRESS_GAP_MS} ms apart, press to painted frame (ms; presses under 16 ms count as 16)`);
-  console.log("  revision / page                                  presses   median      p90      max   target");
+  console.log("  revision / page                                      presses   median      p90      max   target");
   const press = (name: string, t: number[], target: string) =>
-    console.log(`  ${name.padEnd(48)} ${String(t.length).padStart(7)} ${fmt(median(t), 0).padStart(8)} ${fmt(percentile(t, 90), 0).padStart(8)} ${fmt(Math.max(...t), 0).padStart(8)}   ${target}`);
+    console.log(`  ${name.padEnd(52)} ${String(t.length).padStart(7)} ${fmt(median(t), 0).padStart(8)} ${fmt(percentile(t, 90), 0).padStart(8)} ${fmt(Math.max(...t), 0).padStart(8)}   ${target}`);
   for (const run of runs) {
     for (const look of run.looks) press(`${run.revision}: Vault search, ${look.label}`, look.pressMs, "median 50, max 100");
     press(`${run.revision}: plain 1,000-row page (floor)`, run.floorMs, "");
   }
   console.log(`window idle on the Vault screen, ${IDLE_MS / 1000} s: CPU of the browser's processes (% of one core; target under 5)`);
-  const idle = (name: string, cpu: number | null) => console.log(`  ${name.padEnd(48)} ${cpu === null ? "   (no xdotool)" : fmt(cpu, 1).padStart(8)}`);
+  const idle = (name: string, cpu: number | null) => console.log(`  ${name.padEnd(52)} ${cpu === null ? "   (no xdotool)" : fmt(cpu, 1).padStart(8)}`);
   for (const run of runs) {
     for (const look of run.looks) idle(`${run.revision}: ${look.label}, in front`, look.idle);
     idle(`${run.revision}: effects off (floor)`, run.effectsOffIdle);

@@ -206,15 +206,19 @@ export function openChromiumWindow(
       page("Page.addScriptToEvaluateOnNewDocument", { source: bridgeInstaller(win) }),
       emulateTheme(nativeTheme),
     ]);
-    void cdp
-      .send("SystemInfo.getInfo")
-      .then((info) => {
-        const software = drawsInSoftware(info?.gpu?.featureStatus);
-        if (software !== null) tellPage("data-render", software ? "software" : "gpu");
-      })
-      .catch(() => {});
+    const onScreen = !options.headless && win.show;
+    // A page drawn only for its pictures (headless) keeps the whole look.
+    if (onScreen) {
+      void cdp
+        .send("SystemInfo.getInfo")
+        .then((info) => {
+          const software = drawsInSoftware(info?.gpu?.featureStatus);
+          if (software !== null) tellPage("data-render", software ? "software" : "gpu");
+        })
+        .catch(() => {});
+    }
     await page("Page.navigate", { url: APP_URL });
-    if (!options.headless && win.show && proc.pid) void dressX11Window(proc.pid, options.env ?? process.env);
+    if (onScreen && proc.pid) void dressX11Window(proc.pid, options.env ?? process.env);
   }
 
   async function dressX11Window(pid: number, env: NodeJS.ProcessEnv): Promise<void> {
