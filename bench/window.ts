@@ -3,19 +3,23 @@
 // (a counter card's filter), a search keystroke and a refresh after an action (a delete), each
 // with its layout. Targets at 1,000 keys: get-state 150 ms, draw 50 ms, keystroke 16 ms, refresh
 // after an action 200 ms.
-// Then the window as its owner sees it, at 1,000 keys with the default appearance: "bulk 99" typed
-// into the search and deleted back to empty with real key presses, each timed from the press to
-// its painted frame, beside the same presses on a plain 1,000-row page in the same browser (the
-// floor); and the CPU of the window's browser processes over 30 s idle on the Vault screen.
+// Then the window as its owner sees it, at 1,000 keys in the default appearance and in the two
+// themes whose stars show: "bulk 99" typed into the search and deleted back to empty with real key
+// presses, each timed from the press to its painted frame, beside the same presses on a plain
+// 1,000-row page in the same browser (the floor); and the CPU of the window's browser processes
+// over 30 s idle on the Vault screen in each look, and with the window unmapped. The baseline
+// revision's app (ORCHARDQUILL_BENCH_BASELINE, main by default) is measured the same way first.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, buildKeyRecord, resetKeyCache, setActiveProfile } from "../src/core/index.ts";
 import { freePort } from "../test/helpers/ports.ts";
-import { DESKTOP_SKIP, closeDesktop, displayFileIn, launchDesktop, testAppEnv } from "../test/helpers/desktopXvfb.ts";
+import { DESKTOP_SKIP, ROOT, closeDesktop, displayFileIn, launchDesktop, testAppEnv } from "../test/helpers/desktopXvfb.ts";
 import { chromium } from "playwright-core";
 import { findProgram } from "../test/helpers/programs.ts";
 import { fmt, median, percentile } from "./lib.ts";
+import { baselineCheckout, type Baseline } from "./baseline.ts";
 import { PRESS_GAP_MS, idleCpu, plainPage, timePresses, typeAndDelete } from "./windowSeen.ts";
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildRenderer } from "../scripts/build-renderer.mjs";
@@ -55,7 +59,13 @@ function fillVault(count: number, name: (i: number) => string = (i) => `${PROVID
 type Launch = Awaited<ReturnType<typeof launchDesktop>>;
 
 /** The real app on a fresh data root seeded with `count` keys, for `body`; everything removed after. */
-async function withApp<T>(count: number, n: number, name: ((i: number) => string) | undefined, body: (launch: Launch) => Promise<T>): Promise<T> {
+async function withApp<T>(
+  count: number,
+  n: number,
+  name: ((i: number) => string) | undefined,
+  root: string,
+  body: (launch: Launch) => Promise<T>,
+): Promise<T> {
   const home = mkdtempSync(join(tmpdir(), "oq-bench-win-"));
   const userData = mkdtempSync(join(tmpdir(), "oq-bench-winud-"));
   process.env.ORCHARDQUILL_HOME = home;
@@ -63,7 +73,7 @@ async function withApp<T>(count: number, n: number, name: ((i: number) => string
   setActiveProfile(null);
   resetKeyCache();
   fillVault(count, name);
-  const launch = await launchDesktop(testAppEnv(home, userData, await freePort()), displayFileIn(home, n));
+  const launch = await launchDesktop(testAppEnv(home, userData, await freePort()), displayFileIn(home, n), [], root);
   try {
     return await body(launch);
   } finally {
@@ -83,7 +93,7 @@ interface Figures {
 }
 
 async function measure(count: number, n: number): Promise<Figures> {
-  return withApp(count, n, undefined, async (launch) => {
+  return withApp(count, n, undefined, ROOT, async (launch) => {
     const { page } = launch;
     await page.setViewportSize({ width: 1280, height: 840 }).catch(() => {});
     await page.waitForSelector("table.keys tbody tr[data-vault-row]", { timeout: 60_000 });
@@ -165,10 +175,21 @@ async function measure(count: number, n: number): Promise<Figures> {
 const IDLE_MS = 30_000;
 const QUERY = "bulk 99";
 
+/** The looks timed as seen: the default one and the two themes whose stars show. */
+const LOOKS: [string, Record<string, unknown> | null][] = [
+  ["default appearance", null],
+  ["Dark & Red", { theme: "dark-red" }],
+  ["Lagoon", { theme: "lagoon" }],
+];
+
 interface Seen {
-  pressMs: number[];
+  /** Which revision's app: "this checkout" or the baseline's ref and commit. */
+  revision: string;
+  looks: { label: string; pressMs: number[]; idle: number }[];
   floorMs: number[];
-  idle: { label: string; cpu: number }[];
+  /** Idle CPU with a star theme while the window is unmapped (as a minimised window is). */
+  awayIdle: number | null;
+  effectsOffIdle: number;
 }
 
 /** The presses on a plain page of as many rows, in the same browser program on the same screen
@@ -190,37 +211,88 @@ async function plainFloor(display: NodeJS.ProcessEnv, rows: number, keys: string
   }
 }
 
-/** Presses as seen and idle CPU at `count` keys named "bulk 0", "bulk 1", … (one 180 characters long). */
-async function measureSeen(count: number, n: number): Promise<Seen> {
-  return withApp(count, n, (i) => (i === 7 ? `bulk ${i} ${"long name ".repeat(18)}`.slice(0, 180) : `bulk ${i}`), async (launch) => {
+/** The X11 windows of the app's browser on its screen (none without xdotool). */
+function appWindows(launch: Launch): string[] {
+  const xenv = { ...process.env, ...launch.display };
+  const found = spawnSync("xdotool", ["search", "--onlyvisible", "--class", "^Orchardquill$"], { env: xenv, encoding: "utf8" });
+  return (found.stdout ?? "").split("\n").filter((l) => /^\d+$/.test(l));
+}
+
+/**
+ * Presses as seen and idle CPU at `count` keys named "bulk 0", "bulk 1", … (one 180 characters
+ * long), in each look, with the app of the project folder `root`.
+ */
+async function measureSeen(count: number, n: number, root: string, revision: string): Promise<Seen> {
+  const name = (i: number) => (i === 7 ? `bulk ${i} ${"long name ".repeat(18)}`.slice(0, 180) : `bulk ${i}`);
+  return withApp(count, n, name, root, async (launch) => {
     const { page } = launch;
     await page.setViewportSize({ width: 1280, height: 840 }).catch(() => {});
     await page.waitForSelector("table.keys tbody tr[data-vault-row]", { timeout: 60_000 });
     const keys = typeAndDelete(QUERY);
-    await page.click("#vaultQ");
-    // One untimed round first, so that both pages are measured warm.
-    await timePresses(page, keys);
-    const pressMs = [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
-
-    const idle: Seen["idle"] = [];
     const pid = launch.child.pid!;
-    const idleOn = async (label: string, theme: Record<string, unknown> | null, backdrop = "running") => {
-      if (theme) await page.evaluate((t) => (window as unknown as { OQTheme: { apply(a: unknown): void } }).OQTheme.apply(t), theme);
-      await page.evaluate((b) => document.documentElement.setAttribute("data-backdrop", b), backdrop);
+    const apply = (look: Record<string, unknown>) =>
+      page.evaluate((t) => (window as unknown as { OQTheme: { apply(a: unknown): void } }).OQTheme.apply(t), look);
+    const idleNow = async () => {
       await page.evaluate(() => (document.getElementById("main") as HTMLElement).focus());
       // Let the last draw and its parts settle before the clock starts.
       await page.waitForTimeout(1500);
-      idle.push({ label, cpu: await idleCpu(pid, IDLE_MS) });
+      return idleCpu(pid, IDLE_MS);
     };
-    await idleOn("default appearance", null);
-    await idleOn("effects off (baseline)", { theme: "system", effects: false });
-    await idleOn("Dark & Red (stars shown), in front", { theme: "dark-red" });
-    // This screen has no window manager that could move the focus elsewhere; the page is told
-    // what its focus listener sets when the window goes to the background (a page test checks that).
-    await idleOn("Dark & Red, backdrop paused", null, "paused");
+    const looks: Seen["looks"] = [];
+    for (const [label, look] of LOOKS) {
+      await apply(look ?? { theme: "system", effects: true });
+      await page.click("#vaultQ");
+      // One untimed round first, so that every look and the floor are measured warm.
+      await timePresses(page, keys);
+      const pressMs = [...(await timePresses(page, keys)), ...(await timePresses(page, keys))];
+      looks.push({ label, pressMs, idle: await idleNow() });
+    }
+    await apply({ theme: "system", effects: false });
+    const effectsOffIdle = await idleNow();
+
+    // Unmapped, as a window manager leaves a minimised window; the page is left as it is.
+    let awayIdle: number | null = null;
+    const windows = appWindows(launch);
+    if (windows.length > 0) {
+      await apply({ theme: "dark-red" });
+      const xenv = { ...process.env, ...launch.display };
+      await page.waitForTimeout(1500);
+      for (const id of windows) spawnSync("xdotool", ["windowunmap", id], { env: xenv });
+      awayIdle = await idleCpu(pid, IDLE_MS);
+      for (const id of windows) spawnSync("xdotool", ["windowmap", id], { env: xenv });
+    }
     const floorMs = await plainFloor(launch.display, count, keys);
-    return { pressMs, floorMs, idle };
+    return { revision, looks, floorMs, awayIdle, effectsOffIdle };
   });
+}
+
+/** The baseline revision built (its launcher would build it on start, past the launch's wait). */
+function builtBaseline(): Baseline | null {
+  const base = baselineCheckout();
+  if (!base) return null;
+  const built = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: base.root, encoding: "utf8" });
+  if (built.status === 0) return base;
+  console.log(`baseline: ${base.ref} (${base.commit}) could not be built; its figures are left out\n${built.stderr}`);
+  base.remove();
+  return null;
+}
+
+function printSeen(runs: Seen[]): void {
+  console.log(`window as seen: "${QUERY}" typed and deleted, ${PRESS_GAP_MS} ms apart, press to painted frame (ms; presses under 16 ms count as 16)`);
+  console.log("  revision / page                                      presses   median      p90      max   target");
+  const press = (name: string, t: number[], target: string) =>
+    console.log(`  ${name.padEnd(52)} ${String(t.length).padStart(7)} ${fmt(median(t), 0).padStart(8)} ${fmt(percentile(t, 90), 0).padStart(8)} ${fmt(Math.max(...t), 0).padStart(8)}   ${target}`);
+  for (const run of runs) {
+    for (const look of run.looks) press(`${run.revision}: Vault search, ${look.label}`, look.pressMs, "median 50, max 100");
+    press(`${run.revision}: plain 1,000-row page (floor)`, run.floorMs, "");
+  }
+  console.log(`window idle on the Vault screen, ${IDLE_MS / 1000} s: CPU of the browser's processes (% of one core; target under 5)`);
+  const idle = (name: string, cpu: number | null) => console.log(`  ${name.padEnd(52)} ${cpu === null ? "   (no xdotool)" : fmt(cpu, 1).padStart(8)}`);
+  for (const run of runs) {
+    for (const look of run.looks) idle(`${run.revision}: ${look.label}, in front`, look.idle);
+    idle(`${run.revision}: effects off (floor)`, run.effectsOffIdle);
+    idle(`${run.revision}: Dark & Red, window unmapped`, run.awayIdle);
+  }
 }
 
 export async function benchWindow(): Promise<void> {
@@ -244,13 +316,17 @@ export async function benchWindow(): Promise<void> {
   line("search keystroke", base.keyMs, big.keyMs, "16");
   line("refresh after a delete", base.refreshMs, big.refreshMs, "200");
 
-  const seen = await measureSeen(1000, 3);
-  console.log(`window as seen: "${QUERY}" typed and deleted, ${PRESS_GAP_MS} ms apart, press to painted frame (ms; presses under 16 ms count as 16)`);
-  console.log("  page                               presses   median      p90      max   target");
-  const press = (name: string, t: number[], target: string) =>
-    console.log(`  ${name.padEnd(34)} ${String(t.length).padStart(7)} ${fmt(median(t), 0).padStart(8)} ${fmt(percentile(t, 90), 0).padStart(8)} ${fmt(Math.max(...t), 0).padStart(8)}   ${target}`);
-  press("Vault search, 1,000 keys", seen.pressMs, "median 50, max 100");
-  press("plain 1,000-row page (floor)", seen.floorMs, "");
-  console.log(`window idle on the Vault screen, ${IDLE_MS / 1000} s: CPU of the browser's processes (% of one core; target under 5 with the default appearance)`);
-  for (const { label, cpu } of seen.idle) console.log(`  ${label.padEnd(34)} ${fmt(cpu, 1).padStart(8)}`);
+  const load = () => loadavg().map((l) => fmt(l, 1)).join(" / ");
+  const loadBefore = load();
+  const baseline = builtBaseline();
+  const runs: Seen[] = [];
+  try {
+    const named = baseline && (baseline.commit.startsWith(baseline.ref) ? baseline.commit : `${baseline.ref} (${baseline.commit})`);
+    if (baseline) runs.push(await measureSeen(1000, 3, baseline.root, `baseline ${named}`));
+    runs.push(await measureSeen(1000, 4, ROOT, "this checkout"));
+  } finally {
+    baseline?.remove();
+  }
+  printSeen(runs);
+  console.log(`  machine load (1 / 5 / 15 min) before: ${loadBefore}, after: ${load()} on ${cpus().length} cores`);
 }

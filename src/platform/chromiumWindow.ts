@@ -7,6 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { connectPipe, type CdpConnection, type CdpEvent } from "./cdpPipe.ts";
 import { pageResponse } from "./pageFiles.ts";
 import { findExecutable, runTool } from "./linuxTools.ts";
+import { watchX11Window, type X11Watch } from "./x11Seen.ts";
 import type { AppWindow, NativeThemeMode, RequestReply, WindowEvents, WindowOptions } from "./platform.ts";
 
 /** Never resolvable (".invalid" is reserved), so nothing can ever answer for it but this host. */
@@ -57,18 +58,31 @@ export const X11_CLASS = "Orchardquill";
 /**
  * Chromium names an app window's X11 instance after the address it first opens, here a data:
  * address, and taskbars that label windows by it show that address. Once the window is on the
- * screen it is given the app's own name; without xdotool it keeps Chromium's.
+ * screen it is given the app's own name; without xdotool it keeps Chromium's. Answers the
+ * windows named.
  */
-async function nameX11Window(pid: number, env: NodeJS.ProcessEnv): Promise<void> {
-  if (!env.DISPLAY || !findExecutable(["xdotool"], env.PATH)) return;
+async function nameX11Window(pid: number, env: NodeJS.ProcessEnv): Promise<string[]> {
+  if (!env.DISPLAY || !findExecutable(["xdotool"], env.PATH)) return [];
+  const named: string[] = [];
   try {
     const found = await runTool("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid)], { env, timeoutMs: 30_000 });
     for (const id of found.stdout.split("\n").filter((l) => /^\d+$/.test(l))) {
       await runTool("xdotool", ["set_window", "--classname", X11_INSTANCE, "--class", X11_CLASS, id], { env, timeoutMs: 5000 });
+      named.push(id);
     }
   } catch {
     // a window closed meanwhile, or a display that went away: nothing to name
   }
+  return named;
+}
+
+/**
+ * Whether the browser composes its frames without a GPU, from its features' status ("enabled…"
+ * where a GPU composes); null when it does not say.
+ */
+export function drawsInSoftware(featureStatus: unknown): boolean | null {
+  const compositing = (featureStatus as { gpu_compositing?: unknown } | null)?.gpu_compositing;
+  return typeof compositing === "string" && compositing ? !compositing.startsWith("enabled") : null;
 }
 
 /** "#rrggbb" or "#rrggbbaa" as the protocol's colour; opaque black for anything else. */
@@ -122,9 +136,16 @@ export function openChromiumWindow(
   let mainContext = 0;
   let onAppPage = false;
   let closedFired = false;
+  let x11Watch: X11Watch | null = null;
+  // What the page cannot learn from its own browser, kept on its root element across reloads:
+  // data-render "software" when no GPU composes the frames (the style sheet then stills the star
+  // layers and blurs nothing behind a panel) and data-window "hidden" while the X11 window is unmapped
+  // or covered (the backdrop then pauses).
+  const pageFacts: Record<string, string> = {};
 
   const fireClosed = () => {
     destroyed = true;
+    x11Watch?.stop();
     cdp?.close();
     if (closedFired) return;
     closedFired = true;
@@ -185,8 +206,38 @@ export function openChromiumWindow(
       page("Page.addScriptToEvaluateOnNewDocument", { source: bridgeInstaller(win) }),
       emulateTheme(nativeTheme),
     ]);
+    const onScreen = !options.headless && win.show;
+    // A page drawn only for its pictures (headless) keeps the whole look.
+    if (onScreen) {
+      void cdp
+        .send("SystemInfo.getInfo")
+        .then((info) => {
+          const software = drawsInSoftware(info?.gpu?.featureStatus);
+          if (software !== null) tellPage("data-render", software ? "software" : "gpu");
+        })
+        .catch(() => {});
+    }
     await page("Page.navigate", { url: APP_URL });
-    if (!options.headless && win.show && proc.pid) void nameX11Window(proc.pid, options.env ?? process.env);
+    if (onScreen && proc.pid) void dressX11Window(proc.pid, options.env ?? process.env);
+  }
+
+  async function dressX11Window(pid: number, env: NodeJS.ProcessEnv): Promise<void> {
+    const [id] = await nameX11Window(pid, env);
+    if (!id || destroyed) return;
+    x11Watch = watchX11Window(id, env, (seen) => tellPage("data-window", seen ? "shown" : "hidden"));
+  }
+
+  function tellPage(name: string, value: string): void {
+    pageFacts[name] = value;
+    factsToPage();
+  }
+
+  function factsToPage(): void {
+    if (Object.keys(pageFacts).length === 0) return;
+    evaluate(`(() => {
+  const set = () => { for (const [k, v] of Object.entries(${JSON.stringify(pageFacts)})) document.documentElement.setAttribute(k, v); };
+  if (document.documentElement) set(); else document.addEventListener("readystatechange", set, { once: true });
+})()`);
   }
 
   function emulateTheme(mode: NativeThemeMode) {
@@ -208,7 +259,10 @@ export function openChromiumWindow(
         return void onRequestPaused(params).catch(() => {});
       case "Runtime.executionContextCreated": {
         const c = params.context;
-        if (c?.auxData?.isDefault && c.auxData.frameId === targetId && c.origin === APP_ORIGIN) mainContext = c.id;
+        if (c?.auxData?.isDefault && c.auxData.frameId === targetId && c.origin === APP_ORIGIN) {
+          mainContext = c.id;
+          factsToPage();
+        }
         return;
       }
       case "Runtime.executionContextDestroyed":

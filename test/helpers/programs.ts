@@ -66,6 +66,7 @@ export const UNSHARE: Need = ["unshare", "util-linux"];
 export const OPENSSL: Need = ["openssl", "openssl"];
 export const IMAGEMAGICK: Need = ["import", "imagemagick"];
 export const XDOTOOL: Need = ["xdotool", "xdotool"];
+export const XEV: Need = ["xev", "x11-utils"];
 
 /** Test network namespaces need iproute2, and root to make them. */
 export function namespacesSkip(...more: Need[]): string | false {

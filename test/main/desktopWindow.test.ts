@@ -9,11 +9,13 @@ import { Vault, setActiveProfile } from "../../src/core/index.ts";
 import { freshHome, removeHome } from "../helpers/home.ts";
 import { freePort } from "../helpers/ports.ts";
 import { CHILD_LIMIT_MS, WAIT_LIMIT_MS } from "../helpers/until.ts";
-import { XDOTOOL, requirePrograms } from "../helpers/programs.ts";
+import { CHROMIUM, XDOTOOL, XEV, findProgram, requirePrograms } from "../helpers/programs.ts";
+import { chromium } from "playwright-core";
 import { APP_ORIGIN, DESKTOP_SKIP, ROOT, displayFileIn, testAppEnv, launchDesktop, until, type Launch } from "../helpers/desktopXvfb.ts";
 
 const LAGOON = "#081C23";
 const XDOTOOL_SKIP = requirePrograms(XDOTOOL);
+const X11_WATCH_SKIP = requirePrograms(XDOTOOL, XEV, CHROMIUM);
 
 describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
   let home = "";
@@ -126,6 +128,49 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
       { timeout: WAIT_LIMIT_MS },
     );
     assert.equal(typeof (await notice.jsonValue()).payload.type, "string");
+  });
+
+  it("draws the star theme still and unblurred without a GPU, and pauses its backdrop while the window is unmapped or covered", { skip: X11_WATCH_SKIP }, async () => {
+    const l = launches[0];
+    const { page } = l;
+    const xenv = { ...process.env, ...l.display };
+    // Xvfb has no GPU: the browser composes in software, and its host tells the page so.
+    await page.waitForFunction(() => document.documentElement.getAttribute("data-render") === "software", undefined, { timeout: WAIT_LIMIT_MS });
+    const look = () =>
+      page.evaluate(() => ({
+        theme: document.documentElement.getAttribute("data-theme"),
+        moving: document.getAnimations().filter((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest(".backdrop")).length,
+        blurred: [...document.querySelectorAll(".panel, .sidebar")].filter((el) => getComputedStyle(el).backdropFilter !== "none").length,
+        panels: document.querySelectorAll(".panel").length > 0,
+        stars: getComputedStyle(document.querySelector(".stars")!).display !== "none",
+      }));
+    assert.deepEqual(await look(), { theme: "lagoon", moving: 0, blurred: 0, panels: true, stars: true });
+
+    const backdrop = (state: string) =>
+      page.waitForFunction((s) => document.documentElement.getAttribute("data-backdrop") === s, state, { timeout: WAIT_LIMIT_MS });
+    await backdrop("running");
+    const [id] = spawnSync("xdotool", ["search", "--onlyvisible", "--class", "^Orchardquill$"], { env: xenv, encoding: "utf8" }).stdout.split("\n");
+    assert.match(id, /^\d+$/);
+    // Unmapped, as a window manager leaves a minimised window.
+    assert.equal(spawnSync("xdotool", ["windowunmap", id], { env: xenv }).status, 0);
+    await backdrop("paused");
+    assert.equal(spawnSync("xdotool", ["windowmap", id], { env: xenv }).status, 0);
+    await backdrop("running");
+    // Wholly covered by another program's window, which opens on top of it.
+    const other = await chromium.launch({
+      executablePath: findProgram("chromium") ?? "/usr/bin/chromium",
+      headless: false,
+      env: xenv,
+      args: ["--window-position=0,0", "--window-size=1440,900", ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [])],
+    });
+    try {
+      // Its own size, not a viewport's, so that it covers the whole screen.
+      await other.newPage({ viewport: null });
+      await backdrop("paused");
+    } finally {
+      await other.close();
+    }
+    await backdrop("running");
   });
 
   // A step that never ends is named by its own limit, not by the whole file's.

@@ -4,7 +4,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NulFramer } from "../../src/platform/cdpPipe.ts";
-import { chromiumArgs, parseRequest, rgba } from "../../src/platform/chromiumWindow.ts";
+import { chromiumArgs, drawsInSoftware, parseRequest, rgba } from "../../src/platform/chromiumWindow.ts";
+import { ON_SCREEN, isSeen, seenAfter } from "../../src/platform/x11Seen.ts";
 import { pageFilePath, pageResponse } from "../../src/platform/pageFiles.ts";
 import type { WindowOptions } from "../../src/platform/platform.ts";
 
@@ -56,6 +57,43 @@ describe("Chromium window host", () => {
   it("parses colours for the background before the first paint", () => {
     assert.deepEqual(rgba("#081c23"), { r: 8, g: 28, b: 35, a: 1 });
     assert.deepEqual(rgba("#00000000"), { r: 0, g: 0, b: 0, a: 0 });
+  });
+
+  it("tells software drawing from the browser's own feature status", () => {
+    const cases: [unknown, boolean | null][] = [
+      [{ gpu_compositing: "disabled_software", rasterization: "disabled_software" }, true],
+      [{ gpu_compositing: "unavailable_software" }, true],
+      [{ gpu_compositing: "disabled_off" }, true],
+      [{ gpu_compositing: "enabled", rasterization: "disabled_software" }, false],
+      [{ gpu_compositing: "enabled_on" }, false],
+      [{}, null],
+      [undefined, null],
+      [{ gpu_compositing: 3 }, null],
+    ];
+    for (const [status, software] of cases) assert.equal(drawsInSoftware(status), software, JSON.stringify(status));
+  });
+
+  it("follows the X11 window's map and visibility events as xev reports them", () => {
+    // Lines as xev prints them, each with whether the window can be seen after it.
+    const report: [string, boolean][] = [
+      ["ConfigureNotify event, serial 18, synthetic NO, window 0x400002,", true],
+      ["UnmapNotify event, serial 18, synthetic NO, window 0x400002,", false],
+      ["    event 0x400002, window 0x400002, from_configure NO", false],
+      ["MapNotify event, serial 18, synthetic NO, window 0x400002,", true],
+      ["    state VisibilityPartiallyObscured", true],
+      ["    state VisibilityFullyObscured", false],
+      ["UnmapNotify event, serial 19, synthetic NO, window 0x400002,", false],
+      ["MapNotify event, serial 19, synthetic NO, window 0x400002,", false],
+      ["    state VisibilityUnobscured", true],
+      ["PropertyNotify event, serial 20, synthetic NO, window 0x400002,", true],
+      ["    state PropertyNewValue", true],
+      ["DestroyNotify event, serial 21, synthetic NO, window 0x400002,", false],
+    ];
+    let seen = ON_SCREEN;
+    for (const [line, want] of report) {
+      seen = seenAfter(seen, line);
+      assert.equal(isSeen(seen), want, line);
+    }
   });
 
   it("serves only plain names inside the page folder, with the page's policy", (t) => {

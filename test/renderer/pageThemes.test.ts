@@ -145,6 +145,53 @@ test("the backdrop animates only the layers a theme shows, and pauses while the 
   await o.context.close();
 });
 
+test("what the window's host says stills or pauses the star themes' backdrop: drawn without a GPU, or the window out of sight", async () => {
+  const o = await openPage(browser, scenarios.mixedHealth());
+  await o.ready();
+  const { page } = o;
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  const RUNNING = ["nebula running", "stars stars-1 running", "stars stars-2 running", "stars stars-3 running"];
+  const PAUSED = RUNNING.map((a) => a.replace("running", "paused"));
+  const BLURRED = ["panel", "sidebar"];
+  // The attributes as the host sets them; absent where the host says nothing (a GPU it cannot name).
+  const cases: { render?: string; window?: string; backdrop: string[]; blurred: string[] }[] = [
+    { backdrop: RUNNING, blurred: BLURRED },
+    { render: "gpu", window: "shown", backdrop: RUNNING, blurred: BLURRED },
+    { render: "gpu", window: "hidden", backdrop: PAUSED, blurred: BLURRED },
+    { render: "software", window: "shown", backdrop: [], blurred: [] },
+    { render: "software", window: "hidden", backdrop: [], blurred: [] },
+  ];
+  for (const theme of ["dark-red", "lagoon"]) {
+    await page.evaluate((t) => window.OQTheme!.apply({ theme: t }), theme);
+    for (const c of cases) {
+      const seen = await page.evaluate(async ({ render, window: shown }) => {
+        const root = document.documentElement;
+        for (const [name, value] of [["data-render", render], ["data-window", shown]] as const) {
+          if (value) root.setAttribute(name, value);
+          else root.removeAttribute(name);
+        }
+        // The page reacts to the host's word on its own (an observer), after this task.
+        await new Promise((r) => setTimeout(r));
+        const backdrop = document.getAnimations()
+          .filter((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest(".backdrop"))
+          .map((a) => `${((a.effect as KeyframeEffect).target as Element).className} ${a.playState}`)
+          .sort();
+        const blurred = new Set<string>();
+        for (const el of document.querySelectorAll("*")) {
+          for (const part of [null, "::before", "::after"]) {
+            if (getComputedStyle(el, part).backdropFilter === "none") continue;
+            blurred.add(el.classList.contains("panel") ? "panel" : el.classList.contains("sidebar") ? "sidebar" : `${el.tagName} ${el.className} ${part ?? ""}`);
+          }
+        }
+        return { backdrop, blurred: [...blurred].sort() };
+      }, c);
+      assert.deepEqual(seen, { backdrop: c.backdrop, blurred: c.blurred }, `${theme} ${JSON.stringify(c)}`);
+    }
+  }
+  await assertClean(o, assert);
+  await o.context.close();
+});
+
 test("narrow windows: a top bar at 900 px, stacked table rows at 560 px", async () => {
   const o = await openPage(browser, scenarios.mixedHealth(), { viewport: { width: 900, height: 700 } });
   await o.ready();
