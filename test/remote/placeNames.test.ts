@@ -18,7 +18,8 @@ test("the dashboard's login page names the settings place where its passcode is 
 
 test("the README names real MCP tools, the Anthropic base URL and the window's own labels", () => {
   const readme = read("README.md");
-  const tools = new Set<string>(mcpToolNames({}));
+  // Every tool the server can offer, the file import among them (it is offered only when switched on).
+  const tools = new Set<string>(mcpToolNames({ ORCHARDQUILL_MCP_FILE_IMPORT: "1" }));
   const named = [...readme.matchAll(/`([a-z]+(?:_[a-z]+)+)`/g)].map((m) => m[1]);
   assert.ok(named.includes("set_fallback_chain"));
   for (const name of named) assert.ok(tools.has(name), `${name} is an MCP tool`);
