@@ -50,6 +50,8 @@ export interface WindowEvents {
   /** A load of the page has finished; the page has run its start-up code and subscribed. */
   loaded(): void;
   closed(): void;
+  /** The window never opened (its browser would not start, or ended first), with the reason; `closed` follows. */
+  failed?(reason: string): void;
   /** The page asked to open another window on an https address; it was refused. */
   externalLink(url: string): void;
   console?(level: string, text: string): void;

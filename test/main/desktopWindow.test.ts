@@ -2,7 +2,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
@@ -179,5 +179,15 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
     assert.equal(await again.page.evaluate(() => localStorage.getItem("oq-test")), "kept");
     await again.page.close();
     assert.equal(await again.exited, 0);
+  });
+
+  it("its browser offers to save no password and fills no forms: the profile's preferences say so after the browser wrote them", () => {
+    // Read after two launches have ended, so this is the browser's own rewrite of the file.
+    const prefs = JSON.parse(readFileSync(join(userData, "window", "Default", "Preferences"), "utf8"));
+    assert.equal(typeof prefs.profile?.exit_type, "string", "written by the browser");
+    assert.deepEqual(
+      [prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.autofill?.profile_enabled, prefs.autofill?.credit_card_enabled],
+      [false, false, false, false],
+    );
   });
 });
