@@ -107,6 +107,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     kind: "linux",
     packaged: options.packaged ?? false,
     quitsWithLastWindow: true,
+    trayHidden: true,
     get tray() {
       return tray;
     },

@@ -170,6 +170,8 @@ export interface Platform {
   readonly packaged: boolean;
   /** Whether closing the last window ends the app (everywhere but macOS). */
   readonly quitsWithLastWindow: boolean;
+  /** The menu-bar item is kept but drawn nowhere (Linux): what only it would show must be said elsewhere. */
+  readonly trayHidden?: boolean;
   /** The app's own folder of desktop state when `ORCHARDQUILL_USER_DATA` names none. */
   defaultUserDataDir(): string;
   /** Where the desktop host keeps its own state (the window's local storage among it). */
