@@ -22,7 +22,7 @@ export function gatewayStartError(err: unknown, port: unknown): string {
 export function gatewayOffNotice(error: string): { title: string; body: string } {
   return {
     title: "Orchardquill: gateway off",
-    body: `The app runs without its gateway: ${error}. Agents are not served by this app until Restart gateway on the Universal Key screen succeeds.`,
+    body: `The app runs without its gateway: ${error.replace(/\.$/, "")}. Agents are not served by this app until Restart gateway on the Universal Key screen succeeds.`,
   };
 }
 

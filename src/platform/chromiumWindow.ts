@@ -177,13 +177,13 @@ export function openChromiumWindow(
 
   const ready: Promise<void> = child
     ? setUp(child).catch((err) => {
-        if (destroyed) return;
         const proc = child!;
+        // A browser that has ended is told of by its exit.
         if (proc.exitCode !== null || proc.signalCode !== null) return;
-        if (opened) fail(`The window could not be set up: ${(err as Error).message}`);
+        if (!destroyed && opened) fail(`The window could not be set up: ${(err as Error).message}`);
         // Before the window opened, its end is told once the browser has gone, with what it said;
         // a closed pipe means it went by itself, and its exit says more than the pipe.
-        else if (!cdp?.closed) setupError = (err as Error).message;
+        else if (!destroyed && !cdp?.closed) setupError = (err as Error).message;
         proc.kill("SIGKILL");
       })
     : Promise.resolve();

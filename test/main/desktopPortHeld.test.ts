@@ -30,10 +30,12 @@ describe("desktop app whose gateway port is taken", { skip: SKIP }, () => {
     t.after(() => closeDesktop(launch));
     const inUse = `Port ${port} is already in use`;
 
-    // The notification, read back from the daemon once it has been put away into its history.
+    // The notification, read back from the daemon once it has been put away into its history (it
+    // may have timed out there already while the window came up).
     const dunstctl = async (...args: string[]) =>
       (await run("dunstctl", args, { env: { ...process.env, ...launch.display }, encoding: "utf8" })).stdout;
-    await until("the notification", async () => Number(await dunstctl("count", "displayed")) >= 1);
+    const count = async (which: string) => Number(await dunstctl("count", which));
+    await until("the notification", async () => (await count("displayed")) + (await count("history")) >= 1);
     await dunstctl("close-all");
     const history = JSON.parse(await dunstctl("history")).data[0] as { summary: { data: string }; body: { data: string } }[];
     assert.deepEqual(
