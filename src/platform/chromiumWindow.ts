@@ -156,7 +156,8 @@ export function openChromiumWindow(
   child?.stderr?.on("error", () => {});
   child?.on("error", (err) => fail(`The window's browser could not start: ${err.message}`));
   child?.on("exit", (code, signal) => {
-    if (opened || destroyed) return fireClosed();
+    // An end with code 0 is a window closed at once, not a failure.
+    if (opened || destroyed || code === 0) return fireClosed();
     // Its last words may still be in the pipe; a helper process it left may hold that open.
     const proc = child!;
     let told = false;
