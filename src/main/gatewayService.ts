@@ -15,6 +15,17 @@ export function gatewayStartError(err: unknown, port: unknown): string {
   return typeof message === "string" ? message : String(err);
 }
 
+/**
+ * The notification of a start that failed, where no menu-bar item shows the failure: the owner
+ * otherwise learns of it only from an agent that reached someone else's process on the port.
+ */
+export function gatewayOffNotice(error: string): { title: string; body: string } {
+  return {
+    title: "Orchardquill: gateway off",
+    body: `The app runs without its gateway: ${error.replace(/\.$/, "")}. Agents are not served by this app until Restart gateway on the Universal Key screen succeeds.`,
+  };
+}
+
 export interface GatewayServiceOptions {
   /** The life of an approval box (60 s). */
   approvalTimeoutMs?: number;
@@ -58,12 +69,18 @@ export class GatewayService {
     gateway.setApprover(this.approveSecretRequest);
     app.gateway = gateway;
     let port: unknown = "";
+    const before = app.gatewayError;
     try {
       port = app.settings().gatewayPort;
       await gateway.start(Number(port), { extraHosts: app.services.parts.network.networkHostsToBind() });
       app.gatewayError = null;
     } catch (err) {
       app.gatewayError = gatewayStartError(err, port);
+      // Said once per new failure: a restart that fails the same way is answered in the window.
+      if (app.platform.trayHidden && app.gatewayError !== before) {
+        const { title, body } = gatewayOffNotice(app.gatewayError);
+        app.notify(title, body, () => app.openView("universal"));
+      }
     }
     app.stateChanged("gateway");
     app.updateTray();

@@ -324,6 +324,7 @@ export class DesktopApp implements AppContext {
           }
           if (this.platform.quitsWithLastWindow) void this.quit();
         },
+        failed: (reason) => this.windowFailed(reason),
         externalLink: (url) => void this.openLink(url).catch(() => {}),
         console: (level, text) => {
           // The screenshot mode also shows the page's warnings.
@@ -334,6 +335,15 @@ export class DesktopApp implements AppContext {
     this.window = win;
     this.notices.attach(win);
     return win;
+  }
+
+  /**
+   * The window never opened (a display that cannot be opened, a browser that would not start). Where
+   * the app lives only in its window, that is a failed start, said as the missing display is.
+   */
+  private windowFailed(reason: string): void {
+    process.stderr.write(reason + "\n");
+    if (this.platform.quitsWithLastWindow) void this.quit(1);
   }
 
   private ensureWindow(): AppWindow {

@@ -4,7 +4,9 @@
 // network, and talks to the app only through one binding that this host checks on every call.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { browserStartFailure, OutputTail } from "./browserStart.ts";
 import { connectPipe, type CdpConnection, type CdpEvent } from "./cdpPipe.ts";
+import { keepNoFormData } from "./chromiumProfile.ts";
 import { pageResponse } from "./pageFiles.ts";
 import { findExecutable, runTool } from "./linuxTools.ts";
 import { watchX11Window, type X11Watch } from "./x11Seen.ts";
@@ -153,20 +155,42 @@ export function openChromiumWindow(
   };
 
   const fail = (message: string) => {
-    events.console?.("error", message);
+    if (events.failed && !opened) events.failed(message);
+    else events.console?.("error", message);
     fireClosed();
   };
 
+  // Until the page is navigated, an end of the browser is a window that never opened.
+  let opened = false;
+  let setupError = "";
+  const stderr = new OutputTail();
   try {
+    keepNoFormData(options.profileDir);
     child = spawn(options.executable, chromiumArgs(options, win), {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: options.env ?? process.env,
     });
   } catch (err) {
     queueMicrotask(() => fail(`The window's browser could not start: ${(err as Error).message}`));
   }
+  child?.stderr?.setEncoding("utf8").on("data", (c: string) => stderr.push(c));
+  child?.stderr?.on("error", () => {});
   child?.on("error", (err) => fail(`The window's browser could not start: ${err.message}`));
-  child?.on("exit", () => fireClosed());
+  child?.on("exit", (code, signal) => {
+    // An end with code 0 is a window closed at once, not a failure.
+    if (opened || destroyed || code === 0) return fireClosed();
+    // Its last words may still be in the pipe; a helper process it left may hold that open.
+    const proc = child!;
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      const display = options.headless || !win.show ? "" : (options.env ?? process.env).DISPLAY ?? "";
+      fail(browserStartFailure({ stderr: String(stderr), display, code, signal, setupError }));
+    };
+    proc.stderr?.once("close", tell);
+    setTimeout(tell, 1000).unref();
+  });
 
   const page = <T = any>(method: string, params: object = {}) => {
     if (!cdp || !session) return Promise.reject(new Error("The window is not ready."));
@@ -175,8 +199,14 @@ export function openChromiumWindow(
 
   const ready: Promise<void> = child
     ? setUp(child).catch((err) => {
-        if (!destroyed) fail(`The window could not be set up: ${(err as Error).message}`);
-        child?.kill("SIGKILL");
+        const proc = child!;
+        // A browser that has ended is told of by its exit.
+        if (proc.exitCode !== null || proc.signalCode !== null) return;
+        if (!destroyed && opened) fail(`The window could not be set up: ${(err as Error).message}`);
+        // Before the window opened, its end is told once the browser has gone, with what it said;
+        // a closed pipe means it went by itself, and its exit says more than the pipe.
+        else if (!destroyed && !cdp?.closed) setupError = (err as Error).message;
+        proc.kill("SIGKILL");
       })
     : Promise.resolve();
 
@@ -218,6 +248,7 @@ export function openChromiumWindow(
         .catch(() => {});
     }
     await page("Page.navigate", { url: APP_URL });
+    opened = true;
     if (onScreen && proc.pid) void dressX11Window(proc.pid, options.env ?? process.env);
   }
 

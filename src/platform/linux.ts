@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { ensureDir } from "../core/index.ts";
+import { DISPLAY_REMEDY } from "./browserStart.ts";
 import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow.ts";
 import {
   chosenPath,
@@ -107,6 +108,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     kind: "linux",
     packaged: options.packaged ?? false,
     quitsWithLastWindow: true,
+    trayHidden: true,
     get tray() {
       return tray;
     },
@@ -220,7 +222,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
       },
     },
     missingTools: () => missingTools(env.PATH).map(missingToolText),
-    displayMissing: () => (env.DISPLAY ? "" : "No display: set DISPLAY or run under xvfb-run"),
+    displayMissing: () => (env.DISPLAY ? "" : `No display: ${DISPLAY_REMEDY}`),
     idleTimeUnavailable: () => (missingTools(env.PATH).includes("xprintidle") ? missingToolText("xprintidle") : ""),
     async idleSeconds() {
       const result = await runTool("xprintidle", [], { timeoutMs: TOOL_TIMEOUT_MS, env });

@@ -50,6 +50,8 @@ export interface WindowEvents {
   /** A load of the page has finished; the page has run its start-up code and subscribed. */
   loaded(): void;
   closed(): void;
+  /** The window never opened (its browser would not start, or ended first), with the reason; `closed` follows. */
+  failed?(reason: string): void;
   /** The page asked to open another window on an https address; it was refused. */
   externalLink(url: string): void;
   console?(level: string, text: string): void;
@@ -168,6 +170,8 @@ export interface Platform {
   readonly packaged: boolean;
   /** Whether closing the last window ends the app (everywhere but macOS). */
   readonly quitsWithLastWindow: boolean;
+  /** The menu-bar item is kept but drawn nowhere (Linux): what only it would show must be said elsewhere. */
+  readonly trayHidden?: boolean;
   /** The app's own folder of desktop state when `ORCHARDQUILL_USER_DATA` names none. */
   defaultUserDataDir(): string;
   /** Where the desktop host keeps its own state (the window's local storage among it). */

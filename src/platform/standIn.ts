@@ -123,6 +123,8 @@ export interface StandInOptions {
   otherInstance?: boolean;
   /** macOS keeps running with its menu-bar item when the window closes. */
   quitsWithLastWindow?: boolean;
+  /** No menu-bar item is drawn (Linux). */
+  trayHidden?: boolean;
   dark?: boolean;
   /** Whether the window can be see-through (macOS). */
   glass?: boolean;
@@ -137,6 +139,7 @@ export class StandInPlatform implements Platform {
   readonly kind: string;
   readonly packaged = false;
   readonly quitsWithLastWindow: boolean;
+  readonly trayHidden: boolean;
   /** Every platform call, by name, in order. */
   readonly log: string[] = [];
   userDataDir = "";
@@ -159,6 +162,7 @@ export class StandInPlatform implements Platform {
   constructor(private readonly o: StandInOptions = {}) {
     this.kind = o.kind ?? "test";
     this.quitsWithLastWindow = o.quitsWithLastWindow ?? true;
+    this.trayHidden = o.trayHidden ?? false;
   }
 
   get window(): StandInWindow | undefined {

@@ -21,7 +21,8 @@ export interface Launch {
   exited: Promise<number | null>;
   browser: Browser;
   page: Page;
-  display: { DISPLAY: string; XAUTHORITY: string };
+  /** The virtual screen and its session bus (where the notification daemon answers). */
+  display: { DISPLAY: string; XAUTHORITY: string; DBUS_SESSION_BUS_ADDRESS: string };
   shownAfterMs: number;
 }
 
@@ -46,7 +47,7 @@ export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string,
       "--",
       "sh",
       "-c",
-      `echo "$DISPLAY $XAUTHORITY" > "${displayFile}"; dunst >/dev/null 2>&1 & exec node bin/orchardquill-desktop.mjs`,
+      `echo "$DISPLAY $XAUTHORITY $DBUS_SESSION_BUS_ADDRESS" > "${displayFile}"; dunst >/dev/null 2>&1 & exec node bin/orchardquill-desktop.mjs`,
     ],
     { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -63,8 +64,8 @@ export async function launchDesktop(env: NodeJS.ProcessEnv, displayFile: string,
   const page = await until("the app page", () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
   await page.waitForFunction(() => "oq" in window && document.readyState === "complete");
   const shownAfterMs = Date.now() - started;
-  const [DISPLAY, XAUTHORITY] = readFileSync(displayFile, "utf8").trim().split(" ");
-  return { child, output: () => out, exited, browser, page, display: { DISPLAY, XAUTHORITY }, shownAfterMs };
+  const [DISPLAY, XAUTHORITY, DBUS_SESSION_BUS_ADDRESS] = readFileSync(displayFile, "utf8").trim().split(" ");
+  return { child, output: () => out, exited, browser, page, display: { DISPLAY, XAUTHORITY, DBUS_SESSION_BUS_ADDRESS }, shownAfterMs };
 }
 
 export const displayFileIn = (dir: string, n: number) => join(dir, `display-${n}`);

@@ -2,7 +2,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Vault, setActiveProfile } from "../../src/core/index.ts";
@@ -224,5 +224,43 @@ describe("desktop app under Xvfb", { skip: DESKTOP_SKIP }, () => {
     assert.equal(await again.page.evaluate(() => localStorage.getItem("oq-test")), "kept");
     await again.page.close();
     assert.equal(await again.exited, 0);
+  });
+
+  it("keeps nothing typed into the window in its browser's profile: no password saving, no form entries", async () => {
+    const l = await launch();
+    const { page } = l;
+    const typed = { text: "typed-into-a-form-4242", secret: "typed-passcode-4242" };
+    await page.evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.action = "/";
+      form.innerHTML = '<input id="formText" name="user" autocomplete="username"><input id="formSecret" type="password" name="passcode">';
+      document.body.prepend(form);
+    });
+    for (const [id, text] of [["#formText", typed.text], ["#formSecret", typed.secret]]) {
+      await page.focus(id);
+      await page.keyboard.type(text);
+    }
+    // The page tells the browser of a submission as it happens, before this call answers; the
+    // browser writes what it keeps of it on the way out at the latest.
+    await page.evaluate(() => (document.getElementById("formText") as HTMLInputElement).form!.requestSubmit());
+    await page.close();
+    assert.equal(await l.exited, 0);
+
+    const profile = join(userData, "window");
+    const holding = readdirSync(profile, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath ?? e.path, e.name))
+      .filter((file) => {
+        const bytes = readFileSync(file);
+        return bytes.includes(typed.text) || bytes.includes(typed.secret);
+      });
+    assert.deepEqual(holding, []);
+    const prefs = JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"));
+    assert.equal(typeof prefs.profile?.exit_type, "string", "rewritten by the browser itself");
+    assert.deepEqual(
+      [prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.autofill?.profile_enabled, prefs.autofill?.credit_card_enabled],
+      [false, false, false, false],
+    );
   });
 });

@@ -347,17 +347,32 @@ describe("desktop app bridge and window", () => {
     assert.deepEqual(await app.refreshProviders(), { updated: false, reason: "No feed URL configured" });
   });
 
-  it("a gateway that cannot take its port records why and the app goes on", async (t) => {
-    const blocker = createServer();
-    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
-    t.after(() => blocker.close());
-    const port = (blocker.address() as { port: number }).port;
-    const { app, platform } = await startRig(t, {
-      before() {
-        new Vault().init().updateSettings({ gatewayPort: port });
-      },
+  // Where no menu-bar item is drawn, the failure is told by a notification, once per new failure.
+  for (const trayHidden of [false, true]) {
+    it(`a gateway that cannot take its port records why and the app goes on (${trayHidden ? "no" : "a"} menu-bar item drawn)`, async (t) => {
+      const blocker = createServer();
+      await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+      t.after(() => blocker.close());
+      const port = (blocker.address() as { port: number }).port;
+      const { app, platform } = await startRig(t, {
+        platform: { trayHidden },
+        before() {
+          new Vault().init().updateSettings({ gatewayPort: port });
+        },
+      });
+      assert.equal(app.gatewayError, `Port ${port} is already in use`);
+      assert.equal((platform.tray!.model!.items[0] as { label: string }).label, `Gateway off (Port ${port} is already in use)`);
+      await app.services.startGateway();
+      const told = platform.notifications.map(({ title, body }) => ({ title, body }));
+      const notice = {
+        title: "Orchardquill: gateway off",
+        body: `The app runs without its gateway: Port ${port} is already in use. Agents are not served by this app until Restart gateway on the Universal Key screen succeeds.`,
+      };
+      assert.deepEqual(told, trayHidden ? [notice] : []);
+      if (!trayHidden) return;
+      platform.notifications[0].onClick!();
+      platform.window!.finishLoad();
+      assert.deepEqual(platform.window!.delivered.filter((d) => d.channel === "show-view").map((d) => d.payload), ["universal"]);
     });
-    assert.equal(app.gatewayError, `Port ${port} is already in use`);
-    assert.equal((platform.tray!.model!.items[0] as { label: string }).label, `Gateway off (Port ${port} is already in use)`);
-  });
+  }
 });

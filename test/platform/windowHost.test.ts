@@ -1,9 +1,11 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NulFramer } from "../../src/platform/cdpPipe.ts";
+import { browserStartFailure } from "../../src/platform/browserStart.ts";
+import { keepNoFormData, preferencesFile } from "../../src/platform/chromiumProfile.ts";
 import { chromiumArgs, drawsInSoftware, parseRequest, rgba } from "../../src/platform/chromiumWindow.ts";
 import { ON_SCREEN, isSeen, seenAfter } from "../../src/platform/x11Seen.ts";
 import { pageFilePath, pageResponse } from "../../src/platform/pageFiles.ts";
@@ -113,5 +115,56 @@ describe("Chromium window host", () => {
     }
     assert.equal(pageFilePath(dir, "/../etc/passwd"), null);
     assert.equal(pageResponse(dir, "/missing.js", "x").status, 404);
+  });
+
+  it("says why the browser ended before its window opened, naming the display only when it is the cause", () => {
+    const x = "[7:7:1227/122202.610639:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n" +
+      "[7:7:1227/122202.610660:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n";
+    const root = "[9:9:1227/1:ERROR:content/browser/zygote_host/zygote_host_impl_linux.cc:103] Running as root without --no-sandbox is not supported.\n";
+    const cases: [string, Parameters<typeof browserStartFailure>[0], string][] = [
+      ["no X server", { stderr: x, display: ":77", code: 1, signal: null }, "Display :77 cannot be opened (Missing X server or $DISPLAY): set DISPLAY or run under xvfb-run"],
+      [
+        "a refused X authority",
+        { stderr: "Authorization required, but no authorization protocol specified\n" + x, display: ":9", code: 1, signal: null },
+        "Display :9 cannot be opened (Authorization required, but no authorization protocol specified; Missing X server or $DISPLAY): set DISPLAY or run under xvfb-run",
+      ],
+      ["another fault", { stderr: root, display: ":0", code: 1, signal: null }, "The window's browser ended with code 1 before its window opened (the browser said: Running as root without --no-sandbox is not supported.)"],
+      ["a headless browser has no display", { stderr: x, display: "", code: null, signal: "SIGSEGV" }, "The window's browser was stopped by SIGSEGV before its window opened (the browser said: Missing X server or $DISPLAY; The platform failed to initialize. Exiting.)"],
+      ["a set-up that gave up", { stderr: "", display: ":0", code: null, signal: "SIGKILL", setupError: "The browser opened no window." }, "The window could not be set up: The browser opened no window."],
+    ];
+    for (const [name, input, want] of cases) assert.equal(browserStartFailure(input), want, name);
+  });
+
+  it("writes the profile's preferences so that no password or form entry is kept, keeping the browser's others", (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "oq-profile-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const off = { credentials_enable_service: false, password_manager_enabled: false, profile_enabled: false, credit_card_enabled: false };
+    const read = () => {
+      const p = JSON.parse(readFileSync(preferencesFile(dir), "utf8"));
+      return [
+        { credentials_enable_service: p.credentials_enable_service, password_manager_enabled: p.profile?.password_manager_enabled, profile_enabled: p.autofill?.profile_enabled, credit_card_enabled: p.autofill?.credit_card_enabled },
+        p,
+      ];
+    };
+    const before: [string, string | null, (p: any) => void][] = [
+      ["a first launch", null, () => {}],
+      [
+        "the browser's own file, saving turned back on",
+        JSON.stringify({ credentials_enable_service: true, profile: { name: "Person 1", password_manager_enabled: true }, autofill: { profile_enabled: true }, intl: { x: 1 } }),
+        (p) => assert.deepEqual([p.profile.name, p.intl], ["Person 1", { x: 1 }]),
+      ],
+      ["a file that is not JSON", "{ half", () => {}],
+    ];
+    for (const [name, text, kept] of before) {
+      rmSync(join(dir, "Default"), { recursive: true, force: true });
+      if (text !== null) {
+        mkdirSync(join(dir, "Default"));
+        writeFileSync(preferencesFile(dir), text);
+      }
+      keepNoFormData(dir);
+      const [prefs, whole] = read();
+      assert.deepEqual(prefs, off, name);
+      kept(whole);
+    }
   });
 });

@@ -71,18 +71,23 @@ test("chain drags reorder as the desktop app places them; ↑ ↓ and Swap follo
   await o.context.close();
 });
 
-test("chain panel cases: one entry, empty chain, pruned notices, a stopped gateway's address", async () => {
+test("chain panel cases: one entry, empty chain, pruned notices, a gateway that could not start", async () => {
   const one = world();
   one.chain = [{ keyId: "k1", model: "" }];
   one.chainPruned = 1;
-  one.gateway = { running: false, port: 8800 };
+  one.gateway = { running: false, port: 8800, error: "Port 8800 is already in use" };
   one.network.bound = ["127.0.0.1", "100.64.0.7"];
   let o = await openWorld(browser, one, "universal");
   let page = o.page;
   await page.waitForSelector("#chainList");
   assert.deepEqual(await page.$$eval("#chainList button[data-act=up], #chainList button[data-act=down]", (b) => b.map((x) => (x as HTMLButtonElement).disabled)), [true, true]);
   assert.equal(await page.textContent("#chainPruned span"), "1 chain entry pointed at a key that no longer exists and was removed.");
-  assert.equal(await page.textContent('.kv-row:has-text("Gateway listening on") code'), "127.0.0.1:8800");
+  // Whatever answers on the port is not this app: the screen says the app's gateway is off, and why.
+  assert.equal(await page.$$eval('.kv-row:has-text("Gateway listening on")', (rows) => rows.length), 0);
+  assert.equal(
+    (await page.textContent("#gwOff"))?.replace(/\s+/g, " ").trim(),
+    "This app's gateway is off: Port 8800 is already in use. Requests to 127.0.0.1:8800 are not served by this app; Restart gateway tries again.",
+  );
   assert.equal(await page.textContent('.kv-row:has-text("Universal base URL") code'), "http://127.0.0.1:8800/v1");
   await page.click('[data-act="chainPrunedOk"]');
   await page.waitForSelector("#chainPruned", { state: "detached" });

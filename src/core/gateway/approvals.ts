@@ -88,7 +88,12 @@ export const NOT_RUNNING_REASON = "The Orchardquill app is not running, so nobod
 export const FORGED_ANSWER_REASON =
   "The answer did not come from this Orchardquill vault. Update or restart the Orchardquill app, and check what is using its gateway port.";
 export const UNVERIFIED_MESSAGE = "This approval request could not be verified.";
-export const NO_APPROVER_REASON = "No approver is running. Open the Orchardquill app to approve secret requests.";
+/**
+ * Only a gateway without an approver answers so, and the app always installs one: the answer comes
+ * from the command-line gateway, which may hold the port while the app runs without its own.
+ */
+export const NO_APPROVER_REASON =
+  "No approver is running: this port is held by the command-line gateway (orchardquill gateway), which cannot ask the owner. Stop it, then open the Orchardquill app, or press Restart gateway on its Universal Key screen if it is open, to approve secret requests.";
 
 // ---- Signing ----
 

@@ -24,12 +24,29 @@ function row(label: string, value: SafeHtml): SafeHtml {
   return html`<div class="kv-row"><div class="kv-label">${label}</div><div class="kv-value">${value}</div></div>`;
 }
 
+/**
+ * Where the gateway listens, or, while this app's gateway is off, that it is off and why: the
+ * port may well answer, but then some other process does (the command-line gateway, say).
+ */
+function gatewayRow(port: number | string): SafeHtml {
+  const tailscale = html`<button type="button" class="btn small ghost" data-goto="settings">Open Tailscale Settings</button>`;
+  const gw = page.state?.gateway;
+  if (gw?.running) {
+    const { bound } = networkFacts();
+    const hosts = bound.length ? bound : ["127.0.0.1"];
+    return row("Gateway listening on", html`<code>${hosts.map((h) => `${h}:${port}`).join(" · ")}</code> ${tailscale}`);
+  }
+  const error = asText(gw?.error).replace(/\.$/, "");
+  return row(
+    "Gateway",
+    html`<span id="gwOff"><span class="gw-status"><span class="dot off" aria-hidden="true"></span>This app's gateway is off${error ? `: ${error}` : ""}.</span>
+      <span class="small muted">Requests to 127.0.0.1:${port} are not served by this app; Restart gateway tries again.</span></span> ${tailscale}`,
+  );
+}
+
 function keyPanel(): SafeHtml {
   const masked = asText(page.state?.settings?.universalKey);
   const port = gatewayPort() ?? "";
-  const { bound } = networkFacts();
-  const hosts = bound.length ? bound : ["127.0.0.1"];
-  const listening = hosts.map((h) => `${h}:${port}`).join(" · ");
   const base = `http://127.0.0.1:${port}`;
   const spread = settingsGroup("gateway").spreadLoad === true;
   return html`<section class="panel">
@@ -44,11 +61,7 @@ function keyPanel(): SafeHtml {
           <button type="button" class="btn small" data-act="ukShow">Show</button>
           <button type="button" class="btn small danger" data-act="ukRotate">Rotate</button>`,
       )}
-      ${row(
-        "Gateway listening on",
-        html`<code>${listening}</code>
-          <button type="button" class="btn small ghost" data-goto="settings">Open Tailscale Settings</button>`,
-      )}
+      ${gatewayRow(port)}
       ${row(
         "Load spreading",
         html`<label class="check"><input type="checkbox" id="spreadLoad" ${spread ? html`checked` : ""}>

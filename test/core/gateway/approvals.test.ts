@@ -77,7 +77,8 @@ test("no approver, a silent approver, a failing approver, and one dialog at a ti
   const { port, gw } = await startGateway(t, { ...realClock, approvalTimeoutMs: 40 });
   assert.deepEqual(await requestApproval({ port, info: { keyId: "a" } }), {
     approved: false,
-    reason: "No approver is running. Open the Orchardquill app to approve secret requests.",
+    reason:
+      "No approver is running: this port is held by the command-line gateway (orchardquill gateway), which cannot ask the owner. Stop it, then open the Orchardquill app, or press Restart gateway on its Universal Key screen if it is open, to approve secret requests.",
   });
 
   let release: (v: unknown) => void = () => {};

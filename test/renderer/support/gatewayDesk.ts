@@ -36,7 +36,7 @@ export interface World {
   chain: Array<{ keyId: string; model: string }>;
   chainPruned: number;
   universalKey: string;
-  gateway: { running: boolean; port: number };
+  gateway: { running: boolean; port: number; error?: string | null };
   network: { enabled: boolean; bound: string[]; accessKey: string };
   settings: Record<string, unknown>;
   routes: Record<string, Array<{ provider: string; model: string }>>;
@@ -173,7 +173,7 @@ export class GatewayDesk extends FakeDesktop {
       chain: this.chainView(),
       chainPruned: w.chainPruned,
       settings: { ...(base.settings as object), universalKey: w.universalKey.slice(0, 7) + "…" + w.universalKey.slice(-4), ...w.settings },
-      gateway: { running: w.gateway.running, port: w.gateway.port, error: null },
+      gateway: { running: w.gateway.running, port: w.gateway.port, error: w.gateway.error ?? null },
       network: { enabled: w.network.enabled, bound: w.gateway.running ? w.network.bound : [] },
     };
   }
