@@ -75,13 +75,22 @@ test("the server answers a message over 10 MiB with an error naming the limit an
   assert.equal(mcp.stderr(), "");
 });
 
-test("the server answers a line that is not JSON and a request it cannot take as JSON-RPC says, and never a notification", async (t) => {
+/** The real server on its standard input and output, spoken to in raw lines; its answers are read back parsed. */
+function rawServer(t: { after: (fn: () => void) => void }) {
   homeFor(t);
   new Vault().init();
   const child = spawn(process.execPath, [MCP_LAUNCHER], { env: childEnv(), stdio: ["pipe", "pipe", "pipe"] });
   t.after(() => child.kill("SIGKILL"));
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (d: string) => (out += d));
+  return {
+    send: (lines: string[]) => child.stdin.write(lines.join("\n") + "\n"),
+    answers: () => out.split("\n").filter(Boolean).map((l) => JSON.parse(l)),
+  };
+}
+
+test("the server answers a line that is not JSON and a request it cannot take as JSON-RPC says, and never a notification", async (t) => {
+  const server = rawServer(t);
   const sent = [
     "this is not json",
     '{"jsonrpc":"2.0","id":5,"method":"tools/list","params":[1]}',
@@ -90,10 +99,10 @@ test("the server answers a line that is not JSON and a request it cannot take as
     '{"jsonrpc":"2.0","method":"notifications/initialized","params":7}',
     '{"jsonrpc":"2.0","id":8,"method":"ping"}',
   ];
-  child.stdin.write(sent.join("\n") + "\n");
+  server.send(sent);
   // Answers come in order: the ping's is the last.
   const answers = await until("the ping's answer", () => {
-    const got = out.split("\n").filter(Boolean).map((l) => JSON.parse(l));
+    const got = server.answers();
     return got.some((m) => m.id === 8) && got;
   });
   assert.deepEqual(answers, [
@@ -106,12 +115,7 @@ test("the server answers a line that is not JSON and a request it cannot take as
 });
 
 test("a request with parameters of the wrong form gets invalid params in one sentence; a name on the object prototype is an unknown tool", async (t) => {
-  homeFor(t);
-  new Vault().init();
-  const child = spawn(process.execPath, [MCP_LAUNCHER], { env: childEnv(), stdio: ["pipe", "pipe", "pipe"] });
-  t.after(() => child.kill("SIGKILL"));
-  let out = "";
-  child.stdout.setEncoding("utf8").on("data", (d: string) => (out += d));
+  const server = rawServer(t);
   const invalid = (message: string) => ({ error: { code: -32602, message } });
   const unknownTool = (name: string) => ({ result: { content: [{ type: "text", text: `MCP error -32602: Tool ${name} not found` }], isError: true } });
   const cases: [string, unknown, object][] = [
@@ -127,9 +131,9 @@ test("a request with parameters of the wrong form gets invalid params in one sen
     ["tools/call", { name: "list_keys", arguments: {} }, { result: { content: [{ type: "text", text: "[]" }] } }],
   ];
   const lines = cases.map(([method, params], id) => JSON.stringify({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) }));
-  child.stdin.write(lines.join("\n") + "\n");
+  server.send(lines);
   const answers = await until("every answer", () => {
-    const got = out.split("\n").filter(Boolean).map((l) => JSON.parse(l));
+    const got = server.answers();
     return got.length === cases.length && got;
   });
   const byId = new Map(answers.map(({ id, jsonrpc, ...rest }) => [id, { jsonrpc, ...rest }]));
