@@ -93,8 +93,8 @@ describe("safety and settings screens in the real app", { skip: DESKTOP_SKIP }, 
     const token = (await page.textContent("#honeyToken")) ?? "";
     assert.match(token, /^oq-[A-Za-z0-9_-]{32}$/);
     await show(page, "audit");
-    await page.waitForSelector("#auditList tbody tr");
-    assert.match((await page.textContent("#auditList")) ?? "", /honey_token_created/);
+    // The list may first draw the rows it already had; the new line follows with the next fetch.
+    await page.waitForFunction(() => /honey_token_created/.test(document.getElementById("auditList")?.textContent ?? ""));
     await show(page, "vault");
     await page.click('.subtab[data-goto="leaks"]');
     assert.equal(await page.textContent("#honeyToken"), token);
