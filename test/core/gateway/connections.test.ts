@@ -186,19 +186,26 @@ test("at the cap a request that proved no key and whose body is still arriving m
 });
 
 test("a request still arriving past its deadline is answered 408 and its connection closed: an approval body's own, Node's whole-request one", async (t) => {
-  const g = await setup(t, { headDeadlineMs: 200, bodyIdleMs: 60_000, requestDeadlineMs: 400 }, { approvalBodyMs: 200 });
-  const cases: [string, string, RegExp][] = [
-    ["an approval body sent slowly", approvalHead(g.port, "Content-Length: 100\r\n") + "{", /The request body took too long to arrive/],
-    ["a keyed body past the whole-request deadline", chatHead(g.port, g.universal, CHAT_BODY.length) + CHAT_BODY.slice(0, 10), /The request took too long/],
+  // One gateway per deadline, so that a slow turn of the event loop cannot let the other one pass first.
+  const cases: [string, ConnectionLimits, Partial<GatewayOptions>, (g: Setup) => string, RegExp][] = [
+    ["an approval body sent slowly", { bodyIdleMs: 60_000 }, { approvalBodyMs: 200 }, (g) => approvalHead(g.port, "Content-Length: 100\r\n") + "{", /The request body took too long to arrive/],
+    [
+      "a keyed body past the whole-request deadline",
+      { headDeadlineMs: 200, bodyIdleMs: 60_000, requestDeadlineMs: 400 },
+      {},
+      (g) => chatHead(g.port, g.universal, CHAT_BODY.length) + CHAT_BODY.slice(0, 10),
+      /The request took too long/,
+    ],
   ];
-  const conns = await Promise.all(cases.map(([, bytes]) => rawConnection(t, g.port, bytes)));
-  for (const [i, [label, , message]] of cases.entries()) {
-    await closedSoon(conns[i]);
-    assert.deepEqual(statusLines(conns[i].text()), ["HTTP/1.1 408"], label);
-    assert.match(conns[i].text(), /\r\nConnection: close\r\n/i, label);
-    assert.match(conns[i].text(), message, label);
+  for (const [label, limits, options, bytes, message] of cases) {
+    const g = await setup(t, limits, options);
+    const c = await rawConnection(t, g.port, bytes(g));
+    await closedSoon(c);
+    assert.deepEqual(statusLines(c.text()), ["HTTP/1.1 408"], label);
+    assert.match(c.text(), /\r\nConnection: close\r\n/i, label);
+    assert.match(c.text(), message, label);
+    assert.equal(g.fake.seen.length, 0, label);
   }
-  assert.equal(g.fake.seen.length, 0);
 });
 
 test("a malformed chunked body is answered 400 at once, after the answers before it; the provider gets nothing of it", async (t) => {
