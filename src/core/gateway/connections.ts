@@ -269,8 +269,9 @@ export function createConnections(limits: ConnectionLimits = {}): Connections {
     request(req, res) {
       const c = open.get(req.socket);
       if (!c) {
-        // A connection refused or let go at the cap: what it sent after the refusal is not served.
-        req.socket.destroy();
+        // A connection refused or let go at the cap: what it sent after the refusal is not served,
+        // and the refusal itself still goes out before the close.
+        req.socket.destroySoon();
         return false;
       }
       const x: Exchange = { req, res };
