@@ -3,6 +3,7 @@ import { benchVault } from "./vault.ts";
 import { benchLeakScan } from "./leakScan.ts";
 import { benchGateway } from "./gateway.ts";
 import { benchGatewayStop } from "./gatewayStop.ts";
+import { benchGatewayConnections } from "./gatewayConnections.ts";
 import { benchDashboard } from "./dashboard.ts";
 import { benchMcp } from "./mcp.ts";
 import { benchBridge } from "./bridge.ts";
@@ -18,6 +19,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ["leakScan", benchLeakScan],
   ["gateway", benchGateway],
   ["gatewayStop", benchGatewayStop],
+  ["gatewayConnections", benchGatewayConnections],
   ["dashboard", benchDashboard],
   ["mcp", benchMcp],
   ["bridge", benchBridge],

@@ -40,6 +40,11 @@ export const APPROVAL_HEADER = "x-orchardquill-approval-mac";
 export const APPROVAL_MAX_AGE_MS = 60_000;
 export const APPROVAL_PATH = "/orchardquill/approval";
 export const APPROVAL_TIMEOUT_MS = 60_000;
+/**
+ * How long a request's small body may take to arrive. It is read before its signature can be
+ * checked, so without a deadline of its own a stranger could hold a connection by sending it slowly.
+ */
+export const APPROVAL_BODY_MS = 5000;
 export const REQUEST_APPROVAL_TIMEOUT_MS = 75_000;
 
 /** The question an approver is asked, normalised by the gateway; none of it is trusted. */
@@ -293,6 +298,8 @@ export interface ApprovalEndpoint {
   limiter: ApprovalLimiter;
   approver: () => Approver | null;
   timeoutMs: number;
+  /** See `APPROVAL_BODY_MS`. */
+  bodyMs: number;
   /** The gateway's early refusal: counted, audited at most once per source and type per 10 s. */
   refuse: (res: ServerResponse, source: string, status: number, type: string, message: string, path: string) => void;
 }
@@ -371,7 +378,7 @@ export async function handleApprovalRequest(
   res: ServerResponse,
   source: string,
 ): Promise<void> {
-  const text = (await readBody(req, APPROVAL_BODY_LIMIT)).toString("utf8");
+  const text = (await readBody(req, APPROVAL_BODY_LIMIT, { deadlineMs: endpoint.bodyMs })).toString("utf8");
   let body: unknown = null;
   try {
     body = JSON.parse(text);

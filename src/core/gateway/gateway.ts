@@ -34,6 +34,7 @@ import {
   type RefusalReason,
 } from "./gatewayAuth.ts";
 import {
+  APPROVAL_BODY_MS,
   APPROVAL_HEADER,
   APPROVAL_PATH,
   APPROVAL_TIMEOUT_MS,
@@ -55,7 +56,7 @@ import {
 
 export * from "./forwarding.ts";
 import { ALIASES } from "./aliases.ts";
-import { createConnections, type ConnectionLimits, type Connections } from "./connections.ts";
+import { createConnections, keyProved, type ConnectionLimits, type Connections } from "./connections.ts";
 import { keyIndex } from "./candidates.ts";
 
 export const EARLY_AUDIT_INTERVAL_MS = 10_000;
@@ -83,6 +84,8 @@ export interface GatewayOptions {
   now?: () => number;
   approver?: Approver | null;
   approvalTimeoutMs?: number;
+  /** How long an approval request's body may take to arrive; `APPROVAL_BODY_MS` by default. */
+  approvalBodyMs?: number;
   ui?: RemoteUi | null;
   firstByteMs?: { stream: number; plain: number };
   /** How long a stream may stay silent after its first chunk; `STREAM_IDLE_MS` by default. */
@@ -449,6 +452,7 @@ const authenticateCaller: Step = async (g, a) => {
   const outcome = authenticate(g.ctx.vault, a.token, doc, a.remote, g.ctx.now());
   if (outcome.kind === "principal") {
     a.principal = outcome.principal;
+    keyProved(a.req);
     return false;
   }
   if (outcome.kind === "honey") return answerHoney(g, a, outcome.honey);
@@ -624,8 +628,7 @@ function onClientError(conns: Connections, err: NodeJS.ErrnoException, socket: D
     rawRefusal(socket, status, message);
     (socket as Socket).destroySoon();
   };
-  // A deadline passed in the middle of a request being answered: that answer cannot be followed by another.
-  if (conns.deferRefusal(socket, status === 408 ? () => socket.destroy() : refuse)) return;
+  if (conns.deferRefusal(socket, status, message, refuse)) return;
   refuse();
 }
 
@@ -651,8 +654,6 @@ function listen(server: Server, host: string, port: number): Promise<void> {
   });
 }
 
-/** Node's own limit on receiving a whole request, body included; a body that stalls is given up sooner. */
-const REQUEST_DEADLINE_MS = 300_000;
 /** How long a stop waits, once every connection has ended, for the handlers' metering. */
 const SETTLE_AFTER_STOP_MS = 1000;
 
@@ -725,6 +726,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     limiter: options.approvalLimiter ?? createApprovalLimiter({ now }),
     approver: () => g.approver,
     timeoutMs: options.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS,
+    bodyMs: options.approvalBodyMs ?? APPROVAL_BODY_MS,
     refuse: (res, source, status, type, message, path) => rejectEarly(g, { res, source }, path, status, type, message),
   };
 
@@ -753,7 +755,7 @@ export function createGateway(options: GatewayOptions): Gateway {
         // A missing Host is ours to refuse (421, JSON), not the HTTP parser's bare 400.
         requireHostHeader: false,
         headersTimeout: served.headDeadlineMs,
-        requestTimeout: Math.max(REQUEST_DEADLINE_MS, served.headDeadlineMs),
+        requestTimeout: served.requestDeadlineMs,
         connectionsCheckingInterval: served.checkEveryMs,
       },
       (req, res) => {

@@ -88,5 +88,6 @@ export function answerFailure(res: ServerResponse, err: unknown): void {
   }
   const status = failureStatus(err);
   const message = callerMessage(err instanceof Error && err.message ? err.message : "Internal error");
-  sendError(res, status, null, message, { headers: status === 413 ? { Connection: "close" } : {} });
+  // A body refused for its size or its slowness is left unread: the connection goes with it.
+  sendError(res, status, null, message, { headers: status === 413 || status === 408 ? { Connection: "close" } : {} });
 }
