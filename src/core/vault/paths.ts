@@ -53,8 +53,9 @@ const endOfTurn = (): void => checkedThisTurn.clear();
 /**
  * Has each data folder checked once per turn of the event loop rather than on every path lookup,
  * until the returned function is called: a server looks its files up several times for every
- * request, and many requests share a turn. A folder removed or swapped for a link between two
- * turns is caught by the first lookup of the next one, before a request of that turn uses it.
+ * request, and many requests share a turn. A check holds until the loop next runs its immediate
+ * callbacks, so a folder removed or swapped for a link is caught by the first lookup after that,
+ * at most one turn later, before a request handled then uses it.
  */
 export function checkFoldersOncePerTurn(): () => void {
   perTurnHolds++;
@@ -88,7 +89,7 @@ function dataFolder(dir: string): string {
   return dir;
 }
 
-/** The data root shared by every profile; created owner-only on every call when missing. */
+/** The data root shared by every profile; created owner-only when missing, on every call or once per turn of a server. */
 export function baseHome(): string {
   const env = process.env.ORCHARDQUILL_HOME;
   const root = env ? env : join(homedir(), ".orchardquill");
