@@ -1,7 +1,8 @@
 // Another revision of this project beside the working one, for figures that set today's code
 // against the code of that revision in the same run: the revision's files unpacked from git into a
 // temporary folder that shares this checkout's installed packages. `ORCHARDQUILL_BENCH_BASELINE`
-// names the revision (any git ref; "main" by default).
+// names the revision (any git ref; "main" by default); a bench that can set several revisions side
+// by side takes a comma-separated list, the others its first.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +18,11 @@ export interface Baseline {
   remove(): void;
 }
 
-export const BASELINE_REF = process.env.ORCHARDQUILL_BENCH_BASELINE || "main";
+export const BASELINE_REFS: string[] = (process.env.ORCHARDQUILL_BENCH_BASELINE || "main")
+  .split(",")
+  .map((ref) => ref.trim())
+  .filter(Boolean);
+export const BASELINE_REF = BASELINE_REFS[0] ?? "main";
 
 /** The baseline revision unpacked, or null (with the reason said) when git cannot give it. */
 export function baselineCheckout(ref: string = BASELINE_REF): Baseline | null {

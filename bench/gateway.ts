@@ -3,15 +3,17 @@
 // pays), and through the gateway, for a small and a large vault. Then the same with a failing key
 // first in the chain while another process holds the vault lock. The upstream and the load
 // generator each run in a worker thread of their own, so this thread carries only the proxy
-// being measured.
+// being measured. The gateways of baseline revisions (`ORCHARDQUILL_BENCH_BASELINE`, comma-separated
+// for several) serve the same vault beside this checkout's, taking turns with it round by round.
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { Agent as HttpAgent, createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
 import type { KeyRecord, Vault as VaultType } from "../src/core/index.ts";
-import { benchHome, fmt, percentile } from "./lib.ts";
-import { coreNote, shippedCore } from "./shipped.ts";
+import { BASELINE_REFS, baselineCheckout, type Baseline } from "./baseline.ts";
+import { benchHome, fmt, median, percentile } from "./lib.ts";
+import { coreAt, coreNote, shippedCore } from "./shipped.ts";
 
 const { Vault, buildKeyRecord, createGateway, lockFile, newUniversalKey, resetKeyCache, setActiveProfile } = await shippedCore();
 
@@ -189,6 +191,13 @@ interface Three {
   g: LoadResult;
 }
 
+/** One proxy's throughput rounds at 32 connections: the rate and its thread's CPU per request (µs) of each. */
+interface Rounds {
+  name: string;
+  rate: number[];
+  cpu: number[];
+}
+
 interface Row {
   size: number;
   lat: Three;
@@ -196,6 +205,36 @@ interface Row {
   first: Three;
   /** CPU of the proxy's thread per request at 32 connections, floor and gateway, in µs. */
   cpu: { f: number; g: number };
+  /** The floor, this checkout's gateway and each baseline's, round by round. */
+  rounds: Rounds[];
+}
+
+type Core = Awaited<ReturnType<typeof shippedCore>>;
+
+/** A baseline revision's core, loaded beside this checkout's. */
+interface OtherCore {
+  name: string;
+  core: Core;
+}
+
+const span = (values: number[]) => `${fmt(Math.min(...values), 2)}–${fmt(Math.max(...values), 2)}×`;
+
+/** This checkout's gateway set round by round against each baseline's: requests/s and CPU per request. */
+function printPaired(rows: Row[]): void {
+  for (const r of rows) {
+    const [floor, gw, ...bases] = r.rounds;
+    for (const b of bases) {
+      const n = gw.rate.length;
+      const rate = gw.rate.map((x, i) => x / b.rate[i]);
+      const cpu = gw.cpu.map((x, i) => x / b.cpu[i]);
+      console.log(
+        `  ${String(r.size).padStart(5)} keys, this checkout beside ${b.name}, ${n} paired rounds at 32 conns:` +
+          ` req/s ${fmt(median(gw.rate), 0)} vs ${fmt(median(b.rate), 0)} = ${fmt(median(gw.rate) / median(b.rate), 2)}× (rounds ${span(rate)}, ahead in ${rate.filter((x) => x > 1).length} of ${n});` +
+          ` CPU per request ${fmt(median(gw.cpu), 0)} vs ${fmt(median(b.cpu), 0)} µs = ${fmt(median(gw.cpu) / median(b.cpu), 2)}× (rounds ${span(cpu)}, less in ${cpu.filter((x) => x < 1).length} of ${n});` +
+          ` share of the floor ${fmt((100 * median(gw.rate)) / median(floor.rate), 0)} % vs ${fmt((100 * median(b.rate)) / median(floor.rate), 0)} %`,
+      );
+    }
+  }
 }
 
 function printRows(rows: Row[]): void {
@@ -246,7 +285,7 @@ async function vaultWith(size: number, make: (i: number) => KeyRecord, chainOf: 
   return { vault, dir };
 }
 
-async function measureSizes(upstream: string, floor: string, sizes: number[]): Promise<Row[]> {
+async function measureSizes(upstream: string, floor: string, sizes: number[], others: OtherCore[], tputRounds: number): Promise<Row[]> {
   const direct = `${upstream}/v1/chat/completions`;
   const viaFloor = `${floor}/v1/chat/completions`;
   const rows: Row[] = [];
@@ -256,36 +295,57 @@ async function measureSizes(upstream: string, floor: string, sizes: number[]): P
     const gw = createGateway({ vault });
     const port = await gw.start(0);
     const via = `http://127.0.0.1:${port}/v1/chat/completions`;
+    // The baselines' gateways serve the same vault: each core pins the profile and opens it itself.
+    const baseGateways: { name: string; url: string; stop: () => Promise<void> }[] = [];
+    for (const { name, core } of others) {
+      core.setActiveProfile("default");
+      core.resetKeyCache();
+      const other = core.createGateway({ vault: new core.Vault() });
+      baseGateways.push({ name, url: `http://127.0.0.1:${await other.start(0)}/v1/chat/completions`, stop: () => other.stop() });
+    }
     const headers = { "content-type": "application/json", authorization: `Bearer ${vault.getSettings().universalKey}` };
     const run = (url: string, extra: Record<string, unknown>) => load({ url, headers, body: CHAT, connections: 1, requests: 2000, firstChunk: false, ...extra });
-    const cpu = { f: 0, g: 0 };
-    const timed = async (url: string, extra: Record<string, unknown>, into?: "f" | "g") => {
+    const timed = async (url: string, extra: Record<string, unknown>) => {
       const before = threadCpuMs();
       const result = await run(url, extra);
-      if (into) cpu[into] += threadCpuMs() - before;
-      return result;
+      return { result, cpuMs: threadCpuMs() - before };
     };
-    // Three rounds, each path in turn, so a busy moment of the machine does not fall on one path only.
-    const three = async (extra: Record<string, unknown>, rounds = 3, count = false): Promise<Three> => {
-      const d: LoadResult[] = [];
-      const f: LoadResult[] = [];
-      const g: LoadResult[] = [];
+    const proxies = [{ name: "gateway", url: via }, ...baseGateways];
+    // Rounds in which each path takes its turn, so a busy moment of the machine does not fall on
+    // one path only; the gateways' order turns round by round too. Baselines only where asked.
+    const each = async (extra: Record<string, unknown>, rounds = 3, withBaselines = false) => {
+      const gateways = withBaselines ? proxies : proxies.slice(0, 1);
+      const out = new Map<string, { result: LoadResult; cpuMs: number }[]>();
+      const add = (name: string, got: { result: LoadResult; cpuMs: number }) => out.set(name, [...(out.get(name) ?? []), got]);
       for (let i = 0; i < rounds; i++) {
-        d.push(await timed(direct, extra));
-        f.push(await timed(viaFloor, extra, count ? "f" : undefined));
-        g.push(await timed(via, extra, count ? "g" : undefined));
+        add("direct", await timed(direct, extra));
+        add("floor", await timed(viaFloor, extra));
+        for (let j = 0; j < gateways.length; j++) {
+          const p = gateways[(i + j) % gateways.length];
+          add(p.name, await timed(p.url, extra));
+        }
       }
-      return { d: merged(d), f: merged(f), g: merged(g) };
+      return out;
+    };
+    const three = (m: Map<string, { result: LoadResult }[]>): Three => {
+      const of = (name: string) => merged(m.get(name)!.map((x) => x.result));
+      return { d: of("direct"), f: of("floor"), g: of("gateway") };
     };
 
     // Warm every path (JIT, connection pools) before measuring.
-    await three({ requests: 1000 }, 1);
-    await three({ connections: 32, requests: 4000 }, 1);
-    const lat = await three({ requests: 1500 });
+    await each({ requests: 1000 }, 1, true);
+    await each({ connections: 32, requests: 4000 }, 1, true);
+    const lat = three(await each({ requests: 1500 }));
     const perRound = 8000;
-    const tput = await three({ connections: 32, requests: perRound }, 3, true);
-    const first = await three({ body: STREAM, requests: 500, firstChunk: true });
-    rows.push({ size, lat, tput, first, cpu: { f: (cpu.f * 1000) / (3 * perRound), g: (cpu.g * 1000) / (3 * perRound) } });
+    const tputRuns = await each({ connections: 32, requests: perRound }, tputRounds, true);
+    const first = three(await each({ body: STREAM, requests: 500, firstChunk: true }));
+    const rounds = ["floor", ...proxies.map((p) => p.name)].map((name) => {
+      const runs = tputRuns.get(name)!;
+      return { name, rate: runs.map((x) => x.result.rate), cpu: runs.map((x) => (x.cpuMs * 1000) / perRound) };
+    });
+    const cpuOf = (name: string) => (tputRuns.get(name)!.reduce((sum, x) => sum + x.cpuMs, 0) * 1000) / (tputRounds * perRound);
+    rows.push({ size, lat, tput: three(tputRuns), first, cpu: { f: cpuOf("floor"), g: cpuOf("gateway") }, rounds });
+    for (const b of baseGateways) await b.stop();
     await gw.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -357,12 +417,22 @@ async function measureLockedFailover(upstream: string): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** Throughput rounds per path: three by default, more for a steadier paired comparison. */
+const TPUT_ROUNDS = Math.max(1, Number(process.env.ORCHARDQUILL_BENCH_ROUNDS) || 3);
+
 export async function benchGateway(sizes: number[] = [10, 1000, 10000]): Promise<void> {
+  const checkouts = BASELINE_REFS.map((ref) => baselineCheckout(ref)).filter((b): b is Baseline => b !== null);
+  const others: OtherCore[] = [];
+  for (const b of checkouts) others.push({ name: b.ref === b.commit ? b.ref : `${b.ref} (${b.commit})`, core: await coreAt(b.root) });
   const upstream = await startUpstream();
   const floor = await startPassThrough(upstream.url);
   console.log(`gateway against the same fake upstream: direct, the bare pass-through floor, and the gateway (${coreNote()})`);
-  printRows(await measureSizes(upstream.url, floor.url, sizes));
+  if (others.length) console.log(`  beside the gateways of ${others.map((o) => o.name).join(", ")}, serving the same vault`);
+  const rows = await measureSizes(upstream.url, floor.url, sizes, others, TPUT_ROUNDS);
+  printRows(rows);
+  printPaired(rows);
   await measureLockedFailover(upstream.url);
   await floor.stop();
   await upstream.stop();
+  for (const b of checkouts) b.remove();
 }

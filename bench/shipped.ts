@@ -28,5 +28,18 @@ export function shippedCore(built = false): Promise<Core> {
   return loaded;
 }
 
+/**
+ * The core of another checkout (a baseline revision unpacked by bench/baseline.ts), bundled the
+ * same way into that checkout's own build folder, or its sources under the loader likewise.
+ */
+export async function coreAt(root: string): Promise<Core> {
+  const entry = join(root, "src", "core", "index.ts");
+  if (fromSources) return (await import(pathToFileURL(entry).href)) as Core;
+  const bundle = join(root, "build", "bench", "core.mjs");
+  await buildBundle(entry, bundle);
+  process.setSourceMapsEnabled(true);
+  return (await import(pathToFileURL(bundle).href)) as Core;
+}
+
 /** What the figures were measured on, for the heading of a benchmark. */
 export const coreNote = () => (fromSources ? "core from the TypeScript sources under the loader" : "core from its esbuild bundle, as it ships");

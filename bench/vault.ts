@@ -165,8 +165,9 @@ async function lstatsPerGatewayRequest(requests: number): Promise<number> {
 
 /**
  * A path lookup checks its data folder on every call (so a removed folder is made again and a
- * swapped one refused at once): its cost beside its parts (one lstat, and the bare join a lookup
- * without any check would cost), and what the checks add to one gateway request.
+ * swapped one refused at once), a running gateway once per turn of the event loop: a lookup's cost
+ * beside its parts (one lstat, and the bare join a lookup without any check would cost), and what
+ * the checks add to one gateway request.
  */
 async function pathLookups(): Promise<void> {
   const { dir } = seededVault(10);

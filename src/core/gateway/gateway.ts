@@ -9,7 +9,7 @@ import type { Settings } from "../vault/settings.ts";
 import type { HoneyToken } from "../vault/records.ts";
 import type { HttpClient } from "./netsafety.ts";
 import { allowedGatewayHost, allowedHostFor, isLoopbackAddress } from "./netsafety.ts";
-import { profileId } from "../vault/paths.ts";
+import { checkFoldersOncePerTurn, profileId } from "../vault/paths.ts";
 import { getProvider } from "../vault/catalogue.ts";
 import { appendAudit } from "../vault/audit.ts";
 import { answerFailure, rawRefusal, sendError, sendJson } from "./gatewayErrors.ts";
@@ -747,6 +747,8 @@ export function createGateway(options: GatewayOptions): Gateway {
   let conns = createConnections(options.connections);
   /** Requests being handled; a stop waits for their metering. */
   const handlers = new Set<Promise<void>>();
+  /** Held while serving: the data folders are checked once per turn, not on every lookup. */
+  let folderChecks: (() => void) | null = null;
 
   function makeServer(): Server {
     const served = conns;
@@ -806,6 +808,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       loopback.on("error", () => {});
       g.pairs = [{ host: "127.0.0.1", server: loopback }];
       listenErrors = [];
+      folderChecks ??= checkFoldersOncePerTurn();
       const bound = loopbackPort(g)!;
       const seen = new Set<string>();
       for (const entry of startOptions.extraHosts ?? []) {
@@ -847,6 +850,8 @@ export function createGateway(options: GatewayOptions): Gateway {
       await ctx.writes.flush();
       await flushUsage();
       flushAppendLogs();
+      folderChecks?.();
+      folderChecks = null;
       const client = ctx.client;
       ctx.client = newClient();
       await client.close();

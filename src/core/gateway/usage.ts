@@ -4,6 +4,7 @@ import { constants, existsSync, readFileSync, renameSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { usageFile } from "../vault/paths.ts";
+import { AUDIT_TEXT_MAX } from "../vault/audit.ts";
 import { diagnostic, syncDirAsync, tempPathFor, writeFileAtomic } from "../shared/fsutil.ts";
 import { registerPendingWrites } from "../shared/pendingWrites.ts";
 
@@ -457,6 +458,15 @@ function orderedDay(stored: Json): UsageDay {
   return day as unknown as UsageDay;
 }
 
+/**
+ * The model name as the ledger keeps it: cut like every text of an audit line. A provider that
+ * echoes the model it was sent (local model servers do) must not grow the ledger, which every
+ * write rewrites whole, by whatever name a caller made up.
+ */
+function ledgerModel(model: string): string {
+  return model.length > AUDIT_TEXT_MAX ? model.slice(0, AUDIT_TEXT_MAX) : model;
+}
+
 function dayOf(at: string | undefined): string {
   const ms = at ? Date.parse(at) : NaN;
   return localDay(Number.isNaN(ms) ? Date.now() : ms);
@@ -473,7 +483,7 @@ export function applyRecord(ledger: UsageLedger, rec: UsageRecord): UsageLedger 
   addToMap(day.byKey, rec.keyId, rec);
   addToMap(day.byProvider, rec.provider, rec);
   // A model is only counted under its provider; without one its id would be ambiguous.
-  if (rec.provider && rec.model) addToMap(day.byModel, `${rec.provider}/${rec.model}`, rec);
+  if (rec.provider && rec.model) addToMap(day.byModel, `${rec.provider}/${ledgerModel(rec.model)}`, rec);
   addToMap(day.byAgent, agent, rec);
   addToMap(ledger.totals.byAgent, agent, rec);
 
@@ -680,8 +690,10 @@ export function queueUsage(rec: UsageRecord, options: RecordOptions = {}): Promi
     registerPendingWrites(flushUsage);
   }
   const queue = q;
+  // Records may wait in memory a long while when the ledger cannot be written: each keeps only what the ledger will.
+  const kept = rec.model && rec.model.length > AUDIT_TEXT_MAX ? { ...rec, model: ledgerModel(rec.model) } : rec;
   return new Promise<void>((resolve, reject) => {
-    queue.waiting.push({ rec, options, done: (err) => (err === undefined ? resolve() : reject(err)) });
+    queue.waiting.push({ rec: kept, options, done: (err) => (err === undefined ? resolve() : reject(err)) });
     if (!queue.busy) later(file, queue, USAGE_COALESCE_MS);
   });
 }

@@ -1,5 +1,6 @@
 // Where every profile's files live, the order in which a process picks its profile, and the
-// overrides of the side-by-side testing installation. Everything is resolved afresh per call.
+// overrides of the side-by-side testing installation. Everything is resolved afresh per call; a
+// server may have each data folder checked once per turn of the event loop instead of per call.
 import { existsSync, lstatSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -43,21 +44,52 @@ const OWN_FILES: readonly string[] = [...Object.values(PROFILE_FILES), "profiles
 
 const swept = new Set<string>();
 
+/** Servers that asked for folder checks once per turn; while none does, every lookup checks. */
+let perTurnHolds = 0;
+/** Folders that passed their check in this turn of the event loop, while a server asks for that. */
+const checkedThisTurn = new Set<string>();
+const endOfTurn = (): void => checkedThisTurn.clear();
+
 /**
- * A data folder checked on every use (made owner-only when missing, never a link, nobody else may
- * write to it: one `lstat` when all is well) and, the first time this process opens it, cleared of
- * the temporary files that killed writers left behind.
+ * Has each data folder checked once per turn of the event loop rather than on every path lookup,
+ * until the returned function is called: a server looks its files up several times for every
+ * request, and many requests share a turn. A check holds until the loop next runs its immediate
+ * callbacks, so a folder removed or swapped for a link is caught by the first lookup after that,
+ * at most one turn later, before a request handled then uses it.
+ */
+export function checkFoldersOncePerTurn(): () => void {
+  perTurnHolds++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--perTurnHolds === 0) checkedThisTurn.clear();
+  };
+}
+
+function passed(dir: string): void {
+  if (perTurnHolds === 0) return;
+  if (checkedThisTurn.size === 0) setImmediate(endOfTurn);
+  checkedThisTurn.add(dir);
+}
+
+/**
+ * A data folder checked before use (made owner-only when missing, never a link, nobody else may
+ * write to it: one `lstat` when all is well), on every use or once per turn of a server, and, the
+ * first time this process opens it, cleared of the temporary files that killed writers left behind.
  */
 function dataFolder(dir: string): string {
+  if (checkedThisTurn.has(dir)) return dir;
   secureDir(dir);
   if (!swept.has(dir)) {
     swept.add(dir);
     removeStaleTemps(dir, OWN_FILES);
   }
+  passed(dir);
   return dir;
 }
 
-/** The data root shared by every profile; created owner-only on every call when missing. */
+/** The data root shared by every profile; created owner-only when missing, on every call or once per turn of a server. */
 export function baseHome(): string {
   const env = process.env.ORCHARDQUILL_HOME;
   const root = env ? env : join(homedir(), ".orchardquill");
@@ -73,7 +105,10 @@ function profileDirIn(root: string, id: string): string {
   if (id === DEFAULT_PROFILE) return root;
   // Whoever could swap "profiles" for a link would have every profile written into their folder.
   const profiles = join(root, "profiles");
-  if (lstatSync(profiles, { throwIfNoEntry: false })) secureDir(profiles);
+  if (!checkedThisTurn.has(profiles) && lstatSync(profiles, { throwIfNoEntry: false })) {
+    secureDir(profiles);
+    passed(profiles);
+  }
   return join(profiles, id);
 }
 
@@ -123,7 +158,7 @@ export function home(): string {
   const id = resolveProfile(checkedRoot);
   const dir = profileDirIn(checkedRoot(), id);
   if (id === DEFAULT_PROFILE) return dir;
-  if (!existsSync(dir)) throw new Error(`There is no Orchardquill profile "${id}".`);
+  if (!checkedThisTurn.has(dir) && !existsSync(dir)) throw new Error(`There is no Orchardquill profile "${id}".`);
   return dataFolder(dir);
 }
 

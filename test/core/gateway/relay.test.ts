@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import OpenAI from "openai";
 import Anthropic from "@anthropic-ai/sdk";
-import { Vault, localDay, readBody, searchAudit, usageFile, type UsageLedger } from "../../../src/core/index.ts";
+import { AUDIT_TEXT_MAX, Vault, localDay, readBody, searchAudit, usageFile, usageSummary, writeLedger, type UsageLedger } from "../../../src/core/index.ts";
 import { freshHome, removeHome } from "../../helpers/home.ts";
 import {
   anthropicMessage,
@@ -128,6 +128,40 @@ test("plain and streamed chat completions arrive intact through the OpenAI clien
   const audit = searchAudit({ event: "request" });
   assert.equal(audit.length, 2);
   assert.equal(audit[0].estimated, false);
+});
+
+test("a model name of any length, echoed by the provider, is kept in the ledger cut as the audit line cuts it", async () => {
+  // A ledger written before the cut: its long id is read and kept as it is.
+  const storedId = `openai/${"s".repeat(5 * AUDIT_TEXT_MAX)}`;
+  const bucket = { requests: 1, tokensIn: 0, tokensOut: 0, cost: 0, unpriced: 0, cached: 0, errors: 0 };
+  writeLedger({ days: { [localDay(T)]: { total: { ...bucket }, byKey: {}, byProvider: {}, byModel: { [storedId]: { ...bucket } }, byAgent: {} } }, totals: { byAgent: {} } });
+  await setup([{ name: "first" }]);
+  const long = "m".repeat(AUDIT_TEXT_MAX);
+  const cases: [sent: string, kept: string][] = [
+    ["gpt-4o-mini", "gpt-4o-mini"],
+    [long, long],
+    [`${long}-a${"x".repeat(200_000)}`, long],
+    [`${long}-b${"y".repeat(200_000)}`, long],
+  ];
+  for (const [sent] of cases) {
+    fake.behave(secretOf("first"), { kind: "json", body: chatCompletion("hi", sent) });
+    const res = await post("/v1/chat/completions", { model: sent, messages: [{ role: "user", content: "hi" }] });
+    assert.equal(res.status, 200);
+    await res.arrayBuffer();
+  }
+  await gw!.idle();
+
+  const text = readFileSync(usageFile(), "utf8");
+  assert.ok(text.length < 8 * AUDIT_TEXT_MAX, `the ledger holds ${text.length} characters`);
+  const byModel = JSON.parse(text).days[localDay(T)].byModel;
+  assert.deepEqual(Object.fromEntries(Object.entries(byModel).map(([id, b]) => [id, (b as typeof bucket).requests])), {
+    [storedId]: 1,
+    "openai/gpt-4o-mini": 1,
+    [`openai/${long}`]: 3,
+  });
+  assert.equal(usageSummary("all").byModel[storedId].requests, 1);
+  // The same cut as the request's audit line.
+  assert.deepEqual(searchAudit({ event: "request" }).map((a) => a.model).reverse(), cases.map(([, kept]) => kept));
 });
 
 test("failover from a key the provider rejects: the second key serves, the first is marked invalid", async () => {

@@ -1,10 +1,26 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import fs, { chmodSync, mkdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { homedir } from "node:os";
-import { Vault, applyTestingEnv, home, profileDir, profileId, setActiveProfile, vaultFile, cacheDir } from "../../../src/core/index.ts";
-import { fileMode, freshHome, removeHome } from "../../helpers/home.ts";
+import {
+  Vault,
+  applyTestingEnv,
+  cacheDir,
+  checkFoldersOncePerTurn,
+  home,
+  keyFile,
+  profileDir,
+  profileId,
+  searchAudit,
+  setActiveProfile,
+  usageFile,
+  vaultFile,
+} from "../../../src/core/index.ts";
+import { fileMode, freshHome, homeFor, removeHome, scratchFor } from "../../helpers/home.ts";
+import { heldProvider, meteredRequests, startGatewayChild } from "../../helpers/gatewayChild.ts";
+import { until } from "../../helpers/until.ts";
 
 test("profile ids: the form is enforced by profileDir and setActiveProfile", (t) => {
   const dir = freshHome();
@@ -102,4 +118,72 @@ test("a data folder is checked on every lookup: removed, it is made again; swapp
   renameSync(join(dir, "profiles"), moved);
   symlinkSync(moved, join(dir, "profiles"));
   assert.throws(() => vaultFile(), /is a symbolic link/);
+});
+
+test("a serving process checks each data folder once per turn of the event loop, and again in the next", async (t) => {
+  const dir = freshHome();
+  mkdirSync(join(dir, "profiles", "work"), { recursive: true, mode: 0o700 });
+  chmodSync(join(dir, "profiles"), 0o700);
+  setActiveProfile("work");
+  const folders = [dir, join(dir, "profiles"), join(dir, "profiles", "work")];
+  const writable = fs as { lstatSync: typeof fs.lstatSync };
+  const real = fs.lstatSync;
+  let checks = 0;
+  // Counted through the module's export, which the core's named imports follow once synced.
+  writable.lstatSync = ((...args: Parameters<typeof real>) => {
+    if (folders.includes(String(args[0]))) checks++;
+    return real(...args);
+  }) as typeof real;
+  syncBuiltinESMExports();
+  let release = () => {};
+  t.after(() => {
+    release();
+    writable.lstatSync = real;
+    syncBuiltinESMExports();
+    setActiveProfile(null);
+    removeHome(dir);
+  });
+  const checksOf = (lookups: number) => {
+    checks = 0;
+    for (let i = 0; i < lookups; i++) [vaultFile(), keyFile(), usageFile()];
+    return checks;
+  };
+  const once = checksOf(1) / 3;
+  assert.ok(once >= folders.length, `one lookup made ${once} checks`);
+  release = checkFoldersOncePerTurn();
+  assert.equal(checksOf(10), once);
+  assert.equal(checksOf(10), 0);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(checksOf(10), once);
+  release();
+  assert.equal(checksOf(10), 30 * once);
+});
+
+test("a data folder swapped for a link or removed between two requests of a running gateway is caught by the next", async (t) => {
+  const dir = homeFor(t);
+  const moved = `${scratchFor(t, "oq-moved-")}/data`;
+  const provider = await heldProvider(t);
+  await startGatewayChild(t, provider.port);
+  const send = () =>
+    fetch(`http://127.0.0.1:${provider.port}/v1/chat/completions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${provider.universal}`, "content-type": "application/json" },
+      body: JSON.stringify({ model: "gpt-4o", messages: [{ role: "user", content: "hi" }] }),
+    }).then(async (res) => ({ status: res.status, text: await res.text() }));
+  assert.equal((await send()).status, 200);
+  // What the request left to write is on disk, so nothing makes the folder again during the swap.
+  await until("the request's records", () => meteredRequests() === 1 && searchAudit({ event: "request" }).length === 1);
+
+  // Swapped for a link to the folder that holds the vault: refused, never served through it.
+  renameSync(dir, moved);
+  symlinkSync(moved, dir);
+  const refused = await send();
+  assert.equal(refused.status, 500);
+  assert.match(refused.text, /is a symbolic link/);
+  assert.equal(provider.got, 1);
+
+  // The link removed: the next request finds a new, empty, owner-only folder.
+  rmSync(dir);
+  assert.equal((await send()).status, 401);
+  assert.equal(fileMode(statSync(dir).mode), 0o700);
 });
