@@ -4,10 +4,11 @@
 // gateway with nobody else connected, measured in the same run.
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
-import { connect, createServer, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { benchHome } from "./lib.ts";
 import { shippedCore } from "./shipped.ts";
+import { freePort } from "../test/helpers/ports.ts";
 
 const { Vault, resetKeyCache, setActiveProfile } = await shippedCore();
 
@@ -23,16 +24,6 @@ const REOPEN_MS = 50;
 const ANSWER_LIMIT_MS = 10_000;
 
 type Outcome = "answered" | "refused 503" | "closed without an answer" | "other";
-
-function freePort(): Promise<number> {
-  const server = createServer();
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    }),
-  );
-}
 
 function startGateway(port: number): Promise<ChildProcess> {
   const child = spawn("/bin/sh", ["-c", `ulimit -n ${DESCRIPTORS} && exec "$0" "$@"`, process.execPath, CLI, "gateway"], {

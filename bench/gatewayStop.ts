@@ -6,11 +6,11 @@
 // requests it got that were never answered.
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { benchHome, fmt, median } from "./lib.ts";
 import { shippedCore } from "./shipped.ts";
+import { freePort } from "../test/helpers/ports.ts";
 
 const { Vault, resetKeyCache, setActiveProfile } = await shippedCore();
 
@@ -116,16 +116,6 @@ function startUpstream(delayMs: number): Promise<Upstream> {
     );
     w.once("error", reject);
   });
-}
-
-function freePort(): Promise<number> {
-  const server = createServer();
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    }),
-  );
 }
 
 function firstLine(child: ChildProcess): Promise<void> {
